@@ -1,0 +1,58 @@
+import Fastify, { FastifyInstance } from 'fastify';
+import { StackConfig } from './config.ts';
+import { openSqlite, Sqlite } from './sqlite.ts';
+import { TokenService } from './auth/tokens.ts';
+import { TreeStore } from './db/tree-store.ts';
+import { dbPlugin } from './db/db.plugin.ts';
+import { AuthStore } from './auth/auth-store.ts';
+import { authPlugin } from './auth/auth.plugin.ts';
+import { storagePlugin } from './storage/storage.plugin.ts';
+import { apiPlugin } from './api/api.plugin.ts';
+import { webPlugin } from './web/web.plugin.ts';
+import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+
+/** What every plugin of the stack may use; each plugin owns its own routes and tables. */
+export interface StackDeps {
+  config: StackConfig;
+  sqlite: Sqlite;
+  tokens: TokenService;
+  tree: TreeStore;
+  accounts: AuthStore;
+}
+
+export interface Stack {
+  app: FastifyInstance;
+  deps: StackDeps;
+  close(): Promise<void>;
+}
+
+export async function buildStack(config: StackConfig): Promise<Stack> {
+  const sqlite = openSqlite(config.dataDir);
+  const tokens = new TokenService(config.dataDir, config.tokenTtlSeconds);
+  const tree = new TreeStore(sqlite);
+  const accounts = new AuthStore(sqlite);
+  const deps: StackDeps = { config, sqlite, tokens, tree, accounts };
+
+  await seedIfEmpty(deps);
+
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-auth"]'] },
+    bodyLimit: config.maxUploadBytes + 1024 * 1024,
+  });
+  await app.register(webPlugin, deps);
+  await app.register(dbPlugin, deps);
+  await app.register(authPlugin, deps);
+  await app.register(storagePlugin, deps);
+  await app.register(apiPlugin, deps);
+  await app.register(devtoolsPlugin, deps);
+
+  return {
+    app,
+    deps,
+    async close() {
+      await app.close();
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What a verified ID token tells about its bearer. */
+export interface TokenClaims {
+  uid: string;
+  email: string | null;
+  provider: string;
+  anonymous: boolean;
+}
+
+const ISSUER = 'astrelle-local-stack';
+const AUDIENCE = 'astrelle-app';
+
+export class TokenError extends Error {
+  constructor(readonly code: 'auth/id-token-expired' | 'auth/invalid-id-token') {
+    super(code);
+  }
+}
+
+/** Signs and checks ID tokens with a secret kept in the data folder (or given by STACK_TOKEN_SECRET). */
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    dataDir: string,
+    private readonly ttlSeconds: number,
+    secret = process.env.STACK_TOKEN_SECRET,
+  ) {
+    this.key = new TextEncoder().encode(secret ?? loadOrCreateSecret(dataDir));
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
+    return new SignJWT({ email: claims.email, provider: claims.provider, anonymous: claims.anonymous })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  async verify(token: string): Promise<TokenClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || !payload.sub) throw new TokenError('auth/invalid-id-token');
+      return {
+        uid: payload.sub,
+        email: typeof payload['email'] === 'string' ? payload['email'] : null,
+        provider: typeof payload['provider'] === 'string' ? payload['provider'] : 'anonymous',
+        anonymous: payload['anonymous'] === true,
+      };
+    } catch (error) {
+      if (error instanceof TokenError) throw error;
+      if (error instanceof errors.JWTExpired) throw new TokenError('auth/id-token-expired');
+      throw new TokenError('auth/invalid-id-token');
+    }
+  }
+}
+
+function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, 'token-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}

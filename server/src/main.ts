@@ -1,0 +1,14 @@
+import { buildStack } from './app.ts';
+import { configFromEnv } from './config.ts';
+
+const config = configFromEnv();
+const stack = await buildStack(config);
+await stack.app.listen({ port: config.port, host: config.host });
+// The harness waits for this line to know the stack is up.
+console.log(`stack listening on http://${config.host}:${config.port}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void stack.close().then(() => process.exit(0));
+  });
+}

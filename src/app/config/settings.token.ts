@@ -1,0 +1,4 @@
+import { InjectionToken } from '@angular/core';
+import { AppSettings } from './settings';
+
+export const SETTINGS = new InjectionToken<AppSettings>('settings');
