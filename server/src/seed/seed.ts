@@ -1,2 +1,129 @@
 import { StackDeps } from '../app.ts';
-export async function seedIfEmpty(_deps: StackDeps): Promise<void> {}
+import { demoClient, demoMediums, demoPassword } from './demo-accounts.ts';
+import { SeedMedium, seedMediums } from './mediums.ts';
+
+const startConfiguration = { emailMandatory: false, auth: { anonymous: true } };
+
+/** Fills an empty data folder with the demo world; does nothing once it was done. */
+export async function seedIfEmpty(deps: StackDeps): Promise<void> {
+  const { sqlite } = deps;
+  sqlite.exec('CREATE TABLE IF NOT EXISTS stack_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const done = sqlite.prepare("SELECT value FROM stack_meta WHERE key = 'seeded'").get();
+  if (done) return;
+  seed(deps);
+  sqlite.prepare("INSERT INTO stack_meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+}
+
+function seed({ tree, accounts }: StackDeps): void {
+  tree.set('startConf/Droid/V6', startConfiguration);
+  tree.set('startConf/Ios/V6', startConfiguration);
+
+  tree.set('onlineAgents2', Object.fromEntries(seedMediums.map((medium) => [medium.uid, agentRecord(medium)])));
+  tree.set('bourseAgent/simplelogin:3', {
+    uid: 'simplelogin:3',
+    username: 'Tous les voyants',
+    picture: 'assets/mediums/bourse.jpg',
+    inLive: 0,
+    cv: 'Votre question est proposée à tous nos voyants.<br>Le premier disponible vous répond.',
+    audio: '',
+  });
+  tree.set('bourseAgent/queue/nbMsg', 3);
+
+  const now = Date.now();
+  accounts.createPasswordAccount({
+    uid: demoClient.uid,
+    email: demoClient.email,
+    password: demoPassword,
+    displayName: demoClient.prenom,
+  });
+  tree.set(`profile/${demoClient.uid}`, {
+    uid: demoClient.uid,
+    email: demoClient.email,
+    username: demoClient.prenom,
+    picture: 'img/female.png',
+    dtLastOnline: new Date(now).toUTCString(),
+    lastOnline: now,
+    version: 'seed',
+    device: 'web',
+    platform: 'android',
+    luser: {
+      uid: demoClient.uid,
+      email: demoClient.email,
+      platform: 'android',
+      device: 'web',
+      prenom: demoClient.prenom,
+      provider: 'password',
+      genre: demoClient.genre,
+      dtnA: demoClient.dtnA,
+      dtnM: demoClient.dtnM,
+      dtnJ: demoClient.dtnJ,
+      signe: demoClient.signe,
+      mynum: '',
+      acceptCGU: true,
+      acceptOffres: false,
+      pstime: Math.floor(now / 1000),
+      credits: demoClient.credits,
+    },
+  });
+  tree.set(`credits/${demoClient.uid}`, { c: demoClient.credits });
+
+  for (const medium of demoMediums) {
+    const record = seedMediums.find((m) => m.uid === medium.uid);
+    accounts.createPasswordAccount({
+      uid: medium.uid,
+      email: medium.email,
+      password: demoPassword,
+      displayName: medium.prenom,
+    });
+    tree.set(`profile/${medium.uid}`, {
+      uid: medium.uid,
+      email: medium.email,
+      username: medium.prenom,
+      picture: record ? pictureOf(record) : 'img/female.png',
+      lastOnline: now,
+      version: 'seed',
+      platform: 'android',
+      device: 'web',
+      luser: {
+        uid: medium.uid,
+        email: medium.email,
+        prenom: medium.prenom,
+        provider: 'password',
+        genre: medium.genre,
+        dtnA: 0,
+        dtnM: 0,
+        dtnJ: 0,
+        signe: '',
+        acceptCGU: true,
+        acceptOffres: false,
+        pstime: Math.floor(now / 1000),
+        isAgent: true,
+      },
+    });
+  }
+}
+
+function pictureOf(medium: SeedMedium): string {
+  return `assets/mediums/${medium.slug}.jpg`;
+}
+
+function agentRecord(medium: SeedMedium): Record<string, string | number | boolean> {
+  const record: Record<string, string | number | boolean> = {
+    uid: medium.uid,
+    username: medium.username,
+    picture: pictureOf(medium),
+    cv: medium.cv,
+    descriptionCourte: medium.descriptionCourte,
+    competence1: medium.competences[0],
+    competence2: medium.competences[1],
+    competence3: medium.competences[2],
+    audio: '',
+    ordre: medium.ordre,
+    textEnVac: medium.textEnVac ?? '',
+  };
+  for (const flag of ['enVacances', 'canSendMsgEnVac', 'inLive', 'liveVisio', 'rituel', 'notVisibleForNew'] as const) {
+    const value = medium[flag];
+    if (value !== undefined) record[flag] = value;
+  }
+  return record;
+}

@@ -19,3 +19,6 @@ export async function webPlugin(app: FastifyInstance, deps: StackDeps): Promise<
     return reply.code(404).send({ success: false, error: 'not_found', msg: 'Adresse inconnue' });
   });
 }
+
+// Compression and the fallback page apply to every route of the stack, not only to this plugin's.
+Object.assign(webPlugin, { [Symbol.for('skip-override')]: true });
