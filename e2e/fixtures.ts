@@ -11,6 +11,8 @@ export interface OwnStack {
 }
 
 export const test = base.extend<{ ownStack: OwnStack }>({
+  // Playwright reads the fixtures a fixture needs from this pattern, so an empty one means "none".
+  // eslint-disable-next-line no-empty-pattern
   ownStack: async ({}, use) => {
     const stackProcess = new StackProcess();
     await stackProcess.start();

@@ -32,7 +32,8 @@ export const settings: AppSettings = {
     help: `${origin}/web/aide`,
   },
   forgedMailDomain: 'astrelle.invalid',
-  play_store_key: 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA24AyOUMK+jBg5PJ0vgNqFavv2597N8gymQ27eq8WfkJYDLKRHa4zWY16kF1JqDpZNIOeA7iiqo6ueoJr+N3YuZtq+beqPCjqUuaHEW2GzBB6ahqTNmSQV8n31LbfS1LOwTkWokyyOlkL1FPyaD7tw8bADRjxyjhCnOqqeLW7OeU1VBaU9dan2z0Z0XMcDqlFpD1fgYNvl/iL/rF0TNwSgzbxJHtjnx9W9uN0fDAR3jhcJVS2oLqhX+XOOUw7Vs39DbAy79/GonmL49tp3zEZFUq8ObLBFTBHwPKqopBiml1tXxLBPl/EYydQSRxGHUXdEcO2ExNBcCCVrhS6iMx4HwIDAQAB',
+  play_store_key:
+    'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA24AyOUMK+jBg5PJ0vgNqFavv2597N8gymQ27eq8WfkJYDLKRHa4zWY16kF1JqDpZNIOeA7iiqo6ueoJr+N3YuZtq+beqPCjqUuaHEW2GzBB6ahqTNmSQV8n31LbfS1LOwTkWokyyOlkL1FPyaD7tw8bADRjxyjhCnOqqeLW7OeU1VBaU9dan2z0Z0XMcDqlFpD1fgYNvl/iL/rF0TNwSgzbxJHtjnx9W9uN0fDAR3jhcJVS2oLqhX+XOOUw7Vs39DbAy79/GonmL49tp3zEZFUq8ObLBFTBHwPKqopBiml1tXxLBPl/EYydQSRxGHUXdEcO2ExNBcCCVrhS6iMx4HwIDAQAB',
   stores: {
     android: `${origin}/web/store/android`,
     ios: `${origin}/web/store/ios`,
