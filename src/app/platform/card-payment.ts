@@ -12,5 +12,8 @@ export abstract class CardPayment {
   abstract confirmWithForm(clientSecret: string, saveCard: boolean): Promise<CardPaymentResult>;
   abstract confirmWithSavedCard(clientSecret: string, paymentMethodId: string): Promise<CardPaymentResult>;
   /** The phone's native payment sheet. */
-  abstract presentNativeSheet(clientSecret: string, options: { merchantName: string; customerId?: string }): Promise<CardPaymentResult>;
+  abstract presentNativeSheet(
+    clientSecret: string,
+    options: { merchantName: string; customerId?: string },
+  ): Promise<CardPaymentResult>;
 }

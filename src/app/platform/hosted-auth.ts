@@ -68,7 +68,9 @@ export abstract class HostedAuth {
   /** Links the provider chosen in the consent window to the current account. */
   abstract linkWithPopup(request: OAuthRequest): Promise<AuthResult>;
   /** The phone path: the provider's native kit returns a credential, without signing in. */
-  abstract nativeProviderCredential(request: OAuthRequest): Promise<{ credential: AuthCredential; givenName: string | null }>;
+  abstract nativeProviderCredential(
+    request: OAuthRequest,
+  ): Promise<{ credential: AuthCredential; givenName: string | null }>;
   abstract signInWithCredential(credential: AuthCredential): Promise<AuthResult>;
   abstract linkWithCredential(credential: AuthCredential): Promise<AuthResult>;
   abstract fetchSignInMethodsForEmail(email: string): Promise<string[]>;
