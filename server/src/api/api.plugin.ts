@@ -1,3 +1,38 @@
 import { FastifyInstance } from 'fastify';
 import { StackDeps } from '../app.ts';
-export async function apiPlugin(_app: FastifyInstance, _deps: StackDeps): Promise<void> {}
+import { apiErrorHandler, apiNotFound } from './api-errors.ts';
+import { whoamiRoutes } from './whoami.routes.ts';
+
+/**
+ * One module per endpoint group (`<group>.routes.ts`), each declaring its routes relative to
+ * /api/: `api.post('/newUser/', { preHandler: requireUser(deps), schema }, handler)`, answering
+ * `ok(...)` or throwing `ApiError`. Add a group here; stores a group needs are built in it.
+ */
+export type ApiEndpointGroup = (api: FastifyInstance, deps: StackDeps) => Promise<void>;
+
+export const apiEndpointGroups: readonly ApiEndpointGroup[] = [whoamiRoutes];
+
+/** The consultation service's HTTP API under /api/. */
+export async function apiPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
+  await mountApi(app, deps, apiEndpointGroups);
+}
+
+export async function mountApi(
+  app: FastifyInstance,
+  deps: StackDeps,
+  groups: readonly ApiEndpointGroup[],
+): Promise<void> {
+  await app.register(
+    async (api) => {
+      api.setErrorHandler(apiErrorHandler);
+      api.setNotFoundHandler(apiNotFound);
+      api.addHook('onRoute', function mirrorDoubleSlash(route) {
+        // The app joins its base URL ".../api/" and paths that begin with "/": answer "/api//x" too.
+        if (route.routePath.startsWith('//') || route.method === 'HEAD') return;
+        this.route({ ...route, url: `/${route.routePath}` });
+      });
+      for (const group of groups) await api.register(group, deps);
+    },
+    { prefix: '/api' },
+  );
+}

@@ -1,3 +1,36 @@
 import { FastifyInstance } from 'fastify';
 import { StackDeps } from '../app.ts';
-export async function storagePlugin(_app: FastifyInstance, _deps: StackDeps): Promise<void> {}
+import { StorageContext } from './storage-context.ts';
+import { storageErrorBody, storageErrorHandler } from './storage-error.ts';
+import { StorageFiles } from './storage-files.ts';
+import { StorageStore } from './storage-store.ts';
+import { objectRoutes } from './object.routes.ts';
+import { uploadRoutes } from './upload.routes.ts';
+
+export type StorageDeps = Pick<StackDeps, 'config' | 'sqlite' | 'tokens'>;
+
+/** The file storage under /storage/: metadata in SQLite, bytes under `<dataDir>/storage/`. */
+export async function storagePlugin(app: FastifyInstance, deps: StorageDeps): Promise<void> {
+  const context: StorageContext = {
+    store: new StorageStore(deps.sqlite),
+    files: new StorageFiles(deps.config.dataDir),
+    tokens: deps.tokens,
+    maxUploadBytes: deps.config.maxUploadBytes,
+  };
+  await app.register(
+    async (storage) => {
+      storage.addContentTypeParser(
+        'application/octet-stream',
+        { parseAs: 'buffer', bodyLimit: Math.max(1, context.maxUploadBytes) },
+        (_request, body, done) => done(null, body),
+      );
+      storage.setErrorHandler(storageErrorHandler);
+      storage.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send(storageErrorBody('storage/invalid-url', 'Adresse de stockage inconnue')),
+      );
+      await storage.register(uploadRoutes, context);
+      await storage.register(objectRoutes, context);
+    },
+    { prefix: '/storage' },
+  );
+}

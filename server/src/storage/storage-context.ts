@@ -1,0 +1,28 @@
+import { FastifyRequest } from 'fastify';
+import { TokenClaims, TokenError, TokenService } from '../auth/tokens.ts';
+import { StorageHttpError } from './storage-error.ts';
+import { StorageFiles } from './storage-files.ts';
+import { StorageStore } from './storage-store.ts';
+
+/** What the storage routes share. */
+export interface StorageContext {
+  store: StorageStore;
+  files: StorageFiles;
+  tokens: TokenService;
+  maxUploadBytes: number;
+}
+
+/** The verified bearer of `Authorization: Bearer <ID token>`, or a "storage/unauthorized" refusal. */
+export async function signedIn(request: FastifyRequest, tokens: TokenService): Promise<TokenClaims> {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new StorageHttpError(401, 'storage/unauthorized', 'Connexion requise');
+  try {
+    return await tokens.verify(match[1]);
+  } catch (error) {
+    if (error instanceof TokenError && error.code === 'auth/id-token-expired') {
+      throw new StorageHttpError(401, 'storage/unauthorized', 'Session expirée, reconnectez-vous');
+    }
+    throw new StorageHttpError(401, 'storage/unauthorized', 'Connexion requise');
+  }
+}
