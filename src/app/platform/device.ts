@@ -9,6 +9,15 @@ export interface NetworkStatus {
   connected: boolean;
 }
 
+export interface InAppBrowserOptions {
+  /** Window target ("_blank", "_self", "_top"). */
+  target?: string;
+  /** The browser's feature list ("location=no,closebuttoncaption=Fermer"). */
+  features?: string;
+  /** Each page load that starts in the browser, with a way to close it. */
+  onLoadStart?: (url: string, close: () => void) => void;
+}
+
 export interface PictureRequest {
   source: 'camera' | 'album';
   quality: number;
@@ -32,7 +41,7 @@ export abstract class Device {
   abstract readonly resume: Observable<void>;
   /** Links that open the app, as paths with their markers ("/contact/ID#modal"). */
   abstract readonly deepLinks: Observable<string>;
-  abstract openInAppBrowser(url: string): Promise<void>;
+  abstract openInAppBrowser(url: string, options?: InAppBrowserOptions): Promise<void>;
   abstract openSystemBrowser(url: string): Promise<void>;
   abstract share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void>;
   abstract dial(number: string): Promise<void>;
