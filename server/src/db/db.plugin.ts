@@ -1,3 +1,89 @@
 import { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import { StackDeps } from '../app.ts';
-export async function dbPlugin(_app: FastifyInstance, _deps: StackDeps): Promise<void> {}
+import { DbConnection } from './db-connection.ts';
+import { FollowHub } from './follow-hub.ts';
+import { pathsOverlap } from './tree-path.ts';
+import { agentFlagPath } from './rules.ts';
+
+export const DB_PATH = '/db';
+const PING_INTERVAL_MS = 30_000;
+
+/**
+ * The realtime database over WebSocket at /db (protocol in protocol.ts). It takes only the upgrades
+ * for its own path, so other plugins may serve WebSockets on theirs. Every write through the tree,
+ * this plugin's or another's, reaches the followers.
+ */
+export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
+  const maxFrameBytes = deps.config.maxDbFrameBytes;
+  // Frames a little over the limit are answered FRAME_TOO_LARGE; far over it, ws closes with 1009.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(4 * maxFrameBytes, 16 * 1024 * 1024) });
+  const hub = new FollowHub(deps.tree);
+  const connections = new Set<DbConnection>();
+  const byUid = new Map<string, Set<DbConnection>>();
+
+  const onAuthChange = (connection: DbConnection, before: string | null, after: string | null) => {
+    if (before !== null) {
+      byUid.get(before)?.delete(connection);
+      if (byUid.get(before)?.size === 0) byUid.delete(before);
+    }
+    if (after !== null) {
+      if (!byUid.has(after)) byUid.set(after, new Set());
+      byUid.get(after)!.add(connection);
+    }
+  };
+
+  const stopListening = deps.tree.onChange((paths) => {
+    // Agent status first, so a follow that just lost its right is cancelled before any new value.
+    for (const path of paths) {
+      if (path.length > 0 && path[0] !== 'profile') continue;
+      const uids = path.length >= 2 ? [path[1]] : [...byUid.keys()];
+      for (const uid of uids) {
+        if (!pathsOverlap(path, agentFlagPath(uid))) continue;
+        for (const connection of byUid.get(uid) ?? []) connection.refreshAgentStatus();
+      }
+    }
+    hub.changed(paths);
+  });
+
+  wss.on('connection', (socket) => {
+    const connection = new DbConnection(socket, {
+      tree: deps.tree,
+      tokens: deps.tokens,
+      hub,
+      maxFrameBytes,
+      log: app.log,
+      onAuthChange,
+    });
+    connections.add(connection);
+    let alive = true;
+    socket.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    socket.on('close', () => {
+      clearInterval(ping);
+      connections.delete(connection);
+    });
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    if (pathname !== DB_PATH) return;
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    for (const connection of connections) connection.close();
+  });
+  app.addHook('onClose', async () => {
+    stopListening();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+}

@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AddressInfo } from 'node:net';
+import { buildStack, Stack } from '../app.ts';
+import { configFromEnv } from '../config.ts';
+import { TokenService } from '../auth/tokens.ts';
+import { DbTestSocket } from './db-test-socket.ts';
+
+const MAX_FRAME = 4096;
+let dir: string;
+let stack: Stack;
+let url: string;
+const sockets: DbTestSocket[] = [];
+
+async function open(): Promise<DbTestSocket> {
+  const socket = await DbTestSocket.open(url);
+  sockets.push(socket);
+  return socket;
+}
+
+async function signedIn(uid: string): Promise<DbTestSocket> {
+  const socket = await open();
+  const token = await stack.deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+  expect(await socket.request({ op: 'auth', token })).toMatchObject({ ok: true, value: { uid } });
+  return socket;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'db-plugin-'));
+  stack = await buildStack({ ...configFromEnv(), dataDir: dir, appDir: null, port: 0, maxDbFrameBytes: MAX_FRAME });
+  await stack.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `ws://127.0.0.1:${(stack.app.server.address() as AddressInfo).port}/db`;
+});
+
+afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('bad frames', () => {
+  it('answers each with an error and keeps serving', async () => {
+    const socket = await open();
+    expect(await socket.raw('{not json', null)).toMatchObject({ id: null, ok: false, code: 'INVALID_REQUEST' });
+    expect(await socket.raw('[1,2]', null)).toMatchObject({ id: null, ok: false, code: 'INVALID_REQUEST' });
+    expect(await socket.raw(Buffer.from([1, 2, 3]), null)).toMatchObject({ ok: false, code: 'INVALID_REQUEST' });
+    expect(await socket.request({ op: 'explode', path: 'a' })).toMatchObject({ ok: false, code: 'INVALID_REQUEST' });
+    expect(await socket.request({ op: 'get' })).toMatchObject({ ok: false, code: 'INVALID_REQUEST' });
+    expect(await socket.request({ op: 'set', path: 'profile/x' })).toMatchObject({
+      ok: false,
+      code: 'INVALID_REQUEST',
+    });
+    expect(await socket.request({ op: 'update', path: 'x', fields: [1] })).toMatchObject({ code: 'INVALID_REQUEST' });
+    expect(await socket.request({ op: 'follow', path: 'onlineAgents2' })).toMatchObject({ code: 'INVALID_REQUEST' });
+    expect(await socket.request({ op: 'query', path: 'onlineAgents2', child: 'ordre' })).toMatchObject({
+      code: 'INVALID_REQUEST',
+    });
+    expect(await socket.request({ op: 'get', path: 'onlineAgents2/a.b' })).toMatchObject({ code: 'INVALID_PATH' });
+    const big = JSON.stringify({ id: 'big', op: 'set', path: 'x', value: 'v'.repeat(MAX_FRAME) });
+    expect(await socket.raw(big, 'big')).toMatchObject({ id: 'big', ok: false, code: 'FRAME_TOO_LARGE' });
+    expect(await socket.request({ op: 'get', path: 'onlineAgents2/nobody' })).toEqual({
+      id: expect.anything(),
+      ok: true,
+      value: null,
+    });
+  });
+});
+
+describe('sign-in', () => {
+  it('refuses expired and forged tokens and leaves the connection signed out', async () => {
+    stack.deps.tree.set('profile/u-exp', { username: 'Exp' });
+    const expired = await new TokenService(dir, -60).issue({
+      uid: 'u-exp',
+      email: null,
+      provider: 'password',
+      anonymous: false,
+    });
+    const otherDir = mkdtempSync(join(tmpdir(), 'db-forger-'));
+    const forged = await new TokenService(otherDir, 3600, 'not-the-stack-secret').issue({
+      uid: 'u-exp',
+      email: null,
+      provider: 'password',
+      anonymous: false,
+    });
+    rmSync(otherDir, { recursive: true, force: true });
+    const socket = await open();
+    expect(await socket.request({ op: 'auth', token: expired })).toMatchObject({
+      ok: false,
+      code: 'auth/id-token-expired',
+    });
+    expect(await socket.request({ op: 'get', path: 'profile/u-exp' })).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await socket.request({ op: 'auth', token: forged })).toMatchObject({
+      ok: false,
+      code: 'auth/invalid-id-token',
+    });
+    expect(await socket.request({ op: 'auth', token: 'garbage' })).toMatchObject({ code: 'auth/invalid-id-token' });
+    expect(await socket.request({ op: 'get', path: 'profile/u-exp' })).toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('cancels follows whose read right is lost at sign-out or with the agent flag', async () => {
+    const { tree } = stack.deps;
+    tree.set('profile/u-agent/luser/isAgent', true);
+    tree.set('profile/u-client', { username: 'Cli' });
+    const agent = await signedIn('u-agent');
+    await agent.request({ op: 'follow', path: 'profile/u-client', followId: 'f1' });
+    await agent.request({ op: 'follow', path: 'onlineAgents2', followId: 'f2' });
+    expect(agent.valuesOf('f1')).toEqual([{ username: 'Cli' }]);
+
+    tree.set('profile/u-agent/luser/isAgent', 1);
+    expect(await agent.push((p) => p.type === 'cancel')).toEqual({
+      type: 'cancel',
+      followId: 'f1',
+      code: 'PERMISSION_DENIED',
+    });
+    tree.set('profile/u-client/username', 'Cli2');
+
+    await agent.request({ op: 'follow', path: 'profile/u-agent', followId: 'own' });
+    expect(await agent.request({ op: 'auth', token: null })).toEqual({ id: expect.anything(), ok: true, value: null });
+    expect(await agent.push((p) => p.followId === 'own' && p.type === 'cancel')).toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(agent.valuesOf('f1')).toEqual([{ username: 'Cli' }]);
+    expect(agent.pushes.filter((p) => p.followId === 'f2' && p.type === 'cancel')).toEqual([]);
+  });
+});
+
+describe('follows', () => {
+  it('pushes each change, server-side writes included, and only real changes', async () => {
+    const writer = await signedIn('u-f');
+    const follower = await signedIn('u-f');
+    await follower.request({ op: 'follow', path: 'profile/u-f/luser', followId: 7 });
+    await writer.request({ op: 'update', path: 'profile/u-f/luser', fields: { prenom: 'A' } });
+    await writer.request({ op: 'update', path: 'profile/u-f/luser', fields: { prenom: 'A' } });
+    await writer.request({ op: 'set', path: 'profile/u-f/username', value: 'sibling' });
+    stack.deps.tree.update('', { 'profile/u-f/luser/credits': 3 });
+    await writer.request({ op: 'set', path: 'profile/u-f', value: { luser: { prenom: 'B' } } });
+    await writer.request({ op: 'remove', path: 'profile/u-f/luser' });
+    // The follower's socket is ordered: an answer after the writes shows every push is in.
+    await follower.request({ op: 'get', path: 'onlineAgents2' });
+    expect(follower.valuesOf(7)).toEqual([null, { prenom: 'A' }, { prenom: 'A', credits: 3 }, { prenom: 'B' }, null]);
+
+    await follower.request({ op: 'unfollow', followId: 7 });
+    await writer.request({ op: 'set', path: 'profile/u-f/luser/prenom', value: 'C' });
+    await follower.request({ op: 'get', path: 'onlineAgents2' });
+    expect(follower.valuesOf(7)).toHaveLength(5);
+  });
+
+  it('refuses a follow id already in use', async () => {
+    const socket = await open();
+    expect(await socket.request({ op: 'follow', path: 'startConf', followId: 1 })).toMatchObject({ ok: true });
+    expect(await socket.request({ op: 'follow', path: 'onlineAgents2', followId: 1 })).toMatchObject({
+      code: 'INVALID_REQUEST',
+    });
+  });
+});
+
+describe('refused writes', () => {
+  it('change nothing, even the allowed parts of a multi-path update', async () => {
+    const { tree } = stack.deps;
+    tree.set('credits/u-w', { c: 2 });
+    tree.set('contacts/u-w/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
+    const socket = await signedIn('u-w');
+    const cases = [
+      { op: 'set', path: 'credits/u-w/c', value: 999 },
+      { op: 'set', path: 'profile/u-w/luser/isAgent', value: true },
+      { op: 'update', path: 'contacts/u-w/m1', fields: { nbMsg: 0 } },
+      { op: 'update', path: '', fields: { 'profile/u-w/username': 'ok', 'credits/u-w/c': 5 } },
+      { op: 'remove', path: 'contacts/u-w' },
+      { op: 'set', path: 'profile/u-other/username', value: 'x' },
+    ];
+    for (const frame of cases) {
+      expect(await socket.request(frame)).toMatchObject({ ok: false, code: 'PERMISSION_DENIED' });
+    }
+    expect(tree.get('credits/u-w')).toEqual({ c: 2 });
+    expect(tree.get('contacts/u-w')).toEqual({ m1: { username: 'M', dtLast: 1, nbMsg: 4 } });
+    expect(tree.get('profile/u-w')).toBeNull();
+    expect(tree.get('profile/u-other')).toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+import { TreeStore, TreeValue, WriteTarget } from './tree-store.ts';
+import { isPrefix } from './tree-path.ts';
+
+/** Who a connection speaks for, once its ID token was verified; agent status comes from the tree. */
+export interface DbAuth {
+  uid: string;
+  isAgent: boolean;
+}
+
+/** Only the boolean true makes an agent (the number 1 does not), and only the tree says so. */
+export function isAgentInTree(tree: TreeStore, uid: string): boolean {
+  return tree.read(agentFlagPath(uid)) === true;
+}
+
+export function agentFlagPath(uid: string): string[] {
+  return ['profile', uid, 'luser', 'isAgent'];
+}
+
+/**
+ * Reads. A path that covers several owners' nodes is refused unless the reader may read all of it:
+ * `profile` as a whole is refused even to agents, who read profiles one by one.
+ */
+export function canRead(auth: DbAuth | null, path: readonly string[]): boolean {
+  const [top, owner] = path;
+  switch (top) {
+    case 'onlineAgents2':
+    case 'startConf':
+      return true;
+    case 'bourseAgent':
+      // The pool's queue is for agents; reading the whole node would include it.
+      return path.length === 1 || owner === 'queue' ? auth?.isAgent === true : true;
+    case 'profile':
+      return path.length >= 2 && auth !== null && (auth.uid === owner || auth.isAgent);
+    case 'contacts':
+    case 'credits':
+      return path.length >= 2 && auth !== null && auth.uid === owner;
+    default:
+      return false;
+  }
+}
+
+const SERVER_ONLY_PROFILE_FIELDS: readonly (readonly string[])[] = [
+  ['luser', 'isAgent'],
+  ['notifLiveOff'],
+  ['liveVideo'],
+];
+const CONTACT_FIELD_TYPES: Readonly<Record<string, string>> = {
+  username: 'string',
+  picture: 'string',
+  dtLast: 'number',
+};
+
+/**
+ * Writes by a signed-in client: every leaf the write would change (added, replaced or removed) must
+ * be one the client may write, so a set of a whole profile cannot carry or drop a server-only field.
+ * A multi-path update is allowed only when all of its parts are.
+ */
+export function canWrite(auth: DbAuth | null, targets: readonly WriteTarget[], tree: TreeStore): boolean {
+  if (auth === null) return false;
+  return targets.every((target) => {
+    if (!withinOwnNodes(auth, target.path)) return false;
+    const changed = changedLeaves(tree.read(target.path), target.value);
+    return changed.every(({ rel, value }) => canWriteLeaf(auth, [...target.path, ...rel], value));
+  });
+}
+
+function withinOwnNodes(auth: DbAuth, path: readonly string[]): boolean {
+  return (path[0] === 'profile' || path[0] === 'contacts') && path.length >= 2 && path[1] === auth.uid;
+}
+
+/** `value` is the leaf's new value, null when the write removes it. */
+function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue): boolean {
+  const [top, owner, ...rest] = path;
+  if (owner !== auth.uid) return false;
+  if (top === 'profile') {
+    return rest.length >= 1 && !SERVER_ONLY_PROFILE_FIELDS.some((field) => isPrefix(field, rest));
+  }
+  if (top === 'contacts') {
+    if (rest.length !== 2) return false;
+    const type = CONTACT_FIELD_TYPES[rest[1]];
+    return type !== undefined && (value === null || typeof value === type);
+  }
+  return false;
+}
+
+interface ChangedLeaf {
+  rel: string[];
+  value: TreeValue;
+}
+
+/** The leaves that differ between two values, with their new value (null when removed). */
+export function changedLeaves(before: TreeValue, after: TreeValue, rel: string[] = []): ChangedLeaf[] {
+  const beforeIsObject = before !== null && typeof before === 'object';
+  const afterIsObject = after !== null && typeof after === 'object';
+  if (!beforeIsObject && !afterIsObject) return before === after ? [] : [{ rel, value: after }];
+  if (!beforeIsObject) return [...(before === null ? [] : [{ rel, value: null }]), ...leavesOf(after, rel)];
+  if (!afterIsObject)
+    return [
+      ...leavesOf(before, rel).map((l) => ({ rel: l.rel, value: null })),
+      ...(after === null ? [] : [{ rel, value: after }]),
+    ];
+  const b = before as Record<string, TreeValue>;
+  const a = after as Record<string, TreeValue>;
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].flatMap((key) => changedLeaves(b[key] ?? null, a[key] ?? null, [...rel, key]));
+}
+
+function leavesOf(value: TreeValue, rel: string[]): ChangedLeaf[] {
+  if (value === null) return [];
+  if (typeof value !== 'object') return [{ rel, value }];
+  return Object.entries(value).flatMap(([key, child]) => leavesOf(child, [...rel, key]));
+}
