@@ -45,7 +45,11 @@ export class TokenService {
 
   async verify(token: string): Promise<TokenClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['HS256'],
+      });
       if (typeof payload.sub !== 'string' || !payload.sub) throw new TokenError('auth/invalid-id-token');
       return {
         uid: payload.sub,
@@ -57,6 +61,36 @@ export class TokenService {
       if (error instanceof TokenError) throw error;
       if (error instanceof errors.JWTExpired) throw new TokenError('auth/id-token-expired');
       throw new TokenError('auth/invalid-id-token');
+    }
+  }
+
+  /**
+   * Signs a short-lived proof other than an ID token (a provider credential, ...). Its own audience
+   * keeps it from ever passing `verify`, and an ID token from passing `open` for that purpose.
+   */
+  async seal(purpose: string, subject: string, payload: Record<string, unknown>, ttlSeconds: number): Promise<string> {
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(subject)
+      .setIssuer(ISSUER)
+      .setAudience(`${AUDIENCE}:${purpose}`)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** Checks a token made by `seal` for the same purpose; null when forged, expired or for another purpose. */
+  async open(purpose: string, token: string): Promise<{ subject: string; payload: Record<string, unknown> } | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: `${AUDIENCE}:${purpose}`,
+        algorithms: ['HS256'],
+      });
+      if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      return { subject: payload.sub, payload: payload as Record<string, unknown> };
+    } catch {
+      return null;
     }
   }
 }
