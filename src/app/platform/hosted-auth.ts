@@ -58,6 +58,8 @@ export interface OAuthRequest {
 export abstract class HostedAuth {
   /** Called now with the current account (or null) and at every sign-in and sign-out. */
   abstract onAuthStateChanged(listener: (account: AuthAccount | null) => void): () => void;
+  /** Called with each new ID token, and with null at sign-out: the database signs its connection with it. */
+  abstract onIdTokenChanged(listener: (token: string | null) => void): () => void;
   abstract get currentUser(): AuthAccount | null;
   abstract signInAnonymously(): Promise<AuthResult>;
   abstract createUserWithEmailAndPassword(email: string, password: string): Promise<AuthResult>;

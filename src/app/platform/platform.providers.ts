@@ -1,8 +1,53 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { AppSettings } from '../config/settings';
 import { SETTINGS } from '../config/settings.token';
+import { appVersion } from '../config/version';
+import { Analytics } from './analytics';
+import { Device } from './device';
+import { FileStorage } from './file-storage';
+import { HostedAuth } from './hosted-auth';
+import { LocalStore } from './local-store';
+import { RealtimeDatabase } from './realtime-database';
+import { BrowserLocalStore } from './local/browser-local-store';
+import { LocalDevice } from './local/local-device';
+import { LocalFileStorage } from './local/local-file-storage';
+import { LocalHostedAuth } from './local/local-hosted-auth';
+import { LocalRealtimeDatabase } from './local/local-realtime-database';
+import { RecordingAnalytics } from './local/recording-analytics';
 
 /** The one place that chooses an adapter for each port, from the settings. */
 export function platformProviders(settings: AppSettings): Provider[] {
-  return [{ provide: SETTINGS, useValue: settings }];
+  const { hostedApp } = settings;
+  return [
+    { provide: SETTINGS, useValue: settings },
+    { provide: LocalStore, useFactory: () => new BrowserLocalStore() },
+    {
+      provide: Device,
+      useFactory: () => new LocalDevice({ allowOverride: settings.localStack, version: appVersion }),
+    },
+    {
+      provide: Analytics,
+      useFactory: () => new RecordingAnalytics(settings.localStack ? `${hostedApp.projectHost}/dev/analytics` : null),
+    },
+    { provide: HostedAuth, useFactory: () => new LocalHostedAuth(hostedApp.authDomain, inject(LocalStore)) },
+    { provide: RealtimeDatabase, useFactory: () => signedDatabase(hostedApp.databaseURL, inject(HostedAuth)) },
+    {
+      provide: FileStorage,
+      useFactory: () => {
+        const auth = inject(HostedAuth);
+        return new LocalFileStorage(hostedApp.storageBucket, () =>
+          auth.currentUser ? auth.getIdToken() : Promise.resolve(null),
+        );
+      },
+    },
+  ];
+}
+
+/** The database connection carries the signed-in account's current token, as the hosted client does. */
+function signedDatabase(url: string, auth: HostedAuth): RealtimeDatabase {
+  const database = new LocalRealtimeDatabase(url);
+  auth.onIdTokenChanged((token) => {
+    database.setAuthToken(token).catch((error: unknown) => console.warn('database sign-in failed', error));
+  });
+  return database;
 }

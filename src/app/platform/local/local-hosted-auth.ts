@@ -84,6 +84,7 @@ export class LocalHostedAuth extends HostedAuth {
   private settled = false;
   private languageCode = 'fr';
   private readonly listeners = new Set<StateListener>();
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
   /** Settles once a stored session was restored (or found missing). */
   readonly ready: Promise<void>;
 
@@ -110,6 +111,12 @@ export class LocalHostedAuth extends HostedAuth {
       if (this.listeners.has(entry)) this.deliver(entry);
     });
     return () => this.listeners.delete(entry);
+  }
+
+  onIdTokenChanged(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    if (this.idToken) listener(this.idToken);
+    return () => this.tokenListeners.delete(listener);
   }
 
   get currentUser(): AuthAccount | null {
@@ -279,6 +286,7 @@ export class LocalHostedAuth extends HostedAuth {
   private takeIdToken(idToken: string, expiresIn: number): void {
     this.idToken = idToken;
     this.idTokenExpiresAt = Date.now() + expiresIn * 1000;
+    for (const listener of this.tokenListeners) listener(idToken);
   }
 
   /** The same account object is updated in place, so whoever holds it sees the change. */
@@ -294,9 +302,11 @@ export class LocalHostedAuth extends HostedAuth {
   private endSession(): void {
     this.user = null;
     this.refreshToken = null;
+    const hadToken = this.idToken !== null;
     this.idToken = null;
     this.idTokenExpiresAt = 0;
     this.store.removeItem(SESSION_KEY);
+    if (hadToken) for (const listener of this.tokenListeners) listener(null);
     this.notifyAll();
   }
 

@@ -60,6 +60,8 @@ export class MemoryHostedAuth extends HostedAuth {
   private readonly credentials = new Map<string, IssuedCredential>();
   private readonly nextChoices: (ProviderIdentityChoice | 'cancel')[] = [];
   private listeners = new Set<StateListener>();
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private lastToken: string | null = null;
   private user: AuthAccount | null = null;
   private restoring: AuthAccount | null | undefined = undefined;
   private idTokenFailure: AuthError | null = null;
@@ -134,6 +136,12 @@ export class MemoryHostedAuth extends HostedAuth {
     this.listeners.add(entry);
     if (this.restoring === undefined) this.deliver(entry);
     return () => this.listeners.delete(entry);
+  }
+
+  onIdTokenChanged(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    if (this.lastToken) listener(this.lastToken);
+    return () => this.tokenListeners.delete(listener);
   }
 
   get currentUser(): AuthAccount | null {
@@ -269,12 +277,13 @@ export class MemoryHostedAuth extends HostedAuth {
   async getIdToken(_forceRefresh?: boolean): Promise<string> {
     const account = this.requireUser();
     if (this.idTokenFailure) throw this.idTokenFailure;
-    return `memory-id-token.${account.uid}.${++this.counter}`;
+    return this.newToken(`memory-id-token.${account.uid}.${++this.counter}`);
   }
 
   async signOut(): Promise<void> {
     this.user = null;
     this.notifyAll();
+    if (this.lastToken) this.newToken(null);
   }
 
   setLanguageCode(code: string): void {
@@ -282,6 +291,12 @@ export class MemoryHostedAuth extends HostedAuth {
   }
 
   // --- inside ---
+
+  private newToken<T extends string | null>(token: T): T {
+    this.lastToken = token;
+    for (const listener of this.tokenListeners) listener(token);
+    return token;
+  }
 
   private signInAs(stored: StoredAccount, providerId: ProviderId | null, identity?: IssuedCredential): AuthResult {
     stored.account.metadata.lastSignInTime = new Date().toUTCString();
