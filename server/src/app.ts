@@ -27,6 +27,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** Callers join base URLs and paths with and without slashes: "/api//newUser/" is "/api/newUser". */
+export const routerOptions = { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true };
+
 export async function buildStack(config: StackConfig): Promise<Stack> {
   const sqlite = openSqlite(config.dataDir);
   const tokens = new TokenService(config.dataDir, config.tokenTtlSeconds);
@@ -39,6 +42,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-auth"]'] },
     bodyLimit: config.maxUploadBytes + 1024 * 1024,
+    routerOptions,
   });
   await app.register(webPlugin, deps);
   await app.register(dbPlugin, deps);

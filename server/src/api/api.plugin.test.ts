@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StackDeps } from '../app.ts';
+import { StackDeps, routerOptions } from '../app.ts';
 import { AuthStore } from '../auth/auth-store.ts';
 import { TokenClaims, TokenService } from '../auth/tokens.ts';
 import { configFromEnv } from '../config.ts';
@@ -55,7 +55,7 @@ beforeEach(async () => {
       done();
     },
   });
-  app = Fastify({ logger: { level: 'error', stream } });
+  app = Fastify({ logger: { level: 'error', stream }, routerOptions });
   await mountApi(app, deps, [...apiEndpointGroups, probeRoutes]);
 });
 

@@ -26,11 +26,6 @@ export async function mountApi(
     async (api) => {
       api.setErrorHandler(apiErrorHandler);
       api.setNotFoundHandler(apiNotFound);
-      api.addHook('onRoute', function mirrorDoubleSlash(route) {
-        // The app joins its base URL ".../api/" and paths that begin with "/": answer "/api//x" too.
-        if (route.routePath.startsWith('//') || route.method === 'HEAD') return;
-        this.route({ ...route, url: `/${route.routePath}` });
-      });
       for (const group of groups) await api.register(group, deps);
     },
     { prefix: '/api' },
