@@ -144,6 +144,19 @@ function cardFan(): string {
   return svgDocument(96, 96, cards);
 }
 
+/** The shared question pool: a fan of cards on the brand colour, framed like a medium's portrait. */
+function poolPortrait(): string {
+  const cards = [-30, -15, 0, 15, 30]
+    .map(
+      (angle, i) => `<g transform="rotate(${angle} 150 250)">
+        <rect x="110" y="80" width="80" height="130" rx="8" fill="url(#night)" stroke="${c.gold}" stroke-width="4"/>
+        <polygon points="${starPoints(150, 145, i === 4 ? 22 : 15, i === 4 ? 9 : 6, 8)}" fill="url(#gold)"/>
+      </g>`,
+    )
+    .join('');
+  return svgDocument(300, 300, `<rect width="300" height="300" fill="${c.brand}"/>${cards}`);
+}
+
 function candles(): string {
   const body = `${candle(28, 88, 16, 40, '#f6ead7', 22)}${candle(50, 90, 20, 58, '#f6b8d3', 28)}${candle(71, 88, 15, 32, '#d9c8f5', 20)}`;
   return svgDocument(96, 96, body, flameDefs);
@@ -175,6 +188,7 @@ export function objectScenes(): Scene[] {
     { file: 'src/assets/photo.png', width: 240, height: 400, svg: photoPlaceholder() },
     { file: 'src/assets/rituel.jpg', width: 800, height: 450, svg: ritual() },
     { file: 'src/assets/menu/tirage.png', width: 96, height: 96, transparent: true, svg: cardFan() },
+    { file: 'src/assets/mediums/bourse.jpg', width: 300, height: 300, svg: poolPortrait() },
     { file: 'src/assets/menu/bougies.png', width: 96, height: 96, transparent: true, svg: candles() },
     { file: 'public/img/female.png', width: 200, height: 200, svg: avatar(true) },
     { file: 'public/img/male.png', width: 200, height: 200, svg: avatar(false) },
