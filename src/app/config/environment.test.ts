@@ -16,3 +16,10 @@ describe('settings of the local build', () => {
     expect(settings.prod).toBe(false);
   });
 });
+
+describe('app version', () => {
+  it('is the package version', async () => {
+    const { appVersion } = await import('./version');
+    expect(appVersion).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
+  });
+});

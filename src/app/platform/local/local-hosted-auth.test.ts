@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildStack, Stack } from '../../../../server/src/app.ts';
 import { configFromEnv } from '../../../../server/src/config.ts';
 import { AuthAccount, AuthError } from '../hosted-auth';
@@ -303,5 +303,25 @@ describe('LocalHostedAuth with short-lived ID tokens', () => {
     const { user } = await auth.signInAnonymously();
     running.stack.deps.accounts.revokeAllRefreshTokens(user.uid);
     expect((await rejection(auth.getIdToken())).code).toBe('auth/invalid-refresh-token');
+  });
+
+  it('renews the token by itself before it expires and tells the token listeners', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const auth = new LocalHostedAuth(running.base, new MemoryStore(), () => null, new EventTarget());
+      const tokens: (string | null)[] = [];
+      auth.onIdTokenChanged((token) => tokens.push(token));
+      await auth.signInAnonymously();
+      expect(tokens).toHaveLength(1);
+      const renewed = new Promise<void>((done) => auth.onIdTokenChanged(() => tokens.length > 1 && done()));
+      vi.advanceTimersByTime(60_000);
+      vi.useRealTimers();
+      await renewed;
+      expect(tokens[1]).toEqual(expect.any(String));
+      await auth.signOut();
+      expect(tokens.at(-1)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -81,6 +81,7 @@ export class LocalHostedAuth extends HostedAuth {
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
   private refreshing: Promise<string> | null = null;
+  private renewal: ReturnType<typeof setTimeout> | null = null;
   private settled = false;
   private languageCode = 'fr';
   private readonly listeners = new Set<StateListener>();
@@ -286,6 +287,7 @@ export class LocalHostedAuth extends HostedAuth {
   private takeIdToken(idToken: string, expiresIn: number): void {
     this.idToken = idToken;
     this.idTokenExpiresAt = Date.now() + expiresIn * 1000;
+    this.scheduleRenewal(expiresIn * 1000 - REFRESH_MARGIN_MS);
     for (const listener of this.tokenListeners) listener(idToken);
   }
 
@@ -299,7 +301,23 @@ export class LocalHostedAuth extends HostedAuth {
     this.notifyAll();
   }
 
+  /** Like the hosted client, renews the token before it expires, so API calls and the database keep a valid one. */
+  private scheduleRenewal(delayMs: number): void {
+    if (this.renewal) clearTimeout(this.renewal);
+    this.renewal = setTimeout(
+      () => {
+        this.renewal = null;
+        this.getIdToken(true).catch((error: unknown) => console.warn('[auth] token renewal failed', error));
+      },
+      Math.max(delayMs, 30_000),
+    );
+    // Never keeps a Node process (tests, tools) alive on its own.
+    (this.renewal as { unref?: () => void }).unref?.();
+  }
+
   private endSession(): void {
+    if (this.renewal) clearTimeout(this.renewal);
+    this.renewal = null;
     this.user = null;
     this.refreshToken = null;
     const hadToken = this.idToken !== null;
