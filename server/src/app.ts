@@ -4,6 +4,7 @@ import { openSqlite, Sqlite } from './sqlite.ts';
 import { TokenService } from './auth/tokens.ts';
 import { TreeStore } from './db/tree-store.ts';
 import { dbPlugin } from './db/db.plugin.ts';
+import { pushPlugin } from './push/push.plugin.ts';
 import { AuthStore } from './auth/auth-store.ts';
 import { authPlugin } from './auth/auth.plugin.ts';
 import { storagePlugin } from './storage/storage.plugin.ts';
@@ -46,6 +47,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   });
   await app.register(webPlugin, deps);
   await app.register(dbPlugin, deps);
+  await app.register(pushPlugin, deps);
   await app.register(authPlugin, deps);
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);

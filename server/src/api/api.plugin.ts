@@ -1,6 +1,8 @@
 import { FastifyInstance } from 'fastify';
 import { StackDeps } from '../app.ts';
 import { apiErrorHandler, apiNotFound } from './api-errors.ts';
+import { productsRoutes } from './products.routes.ts';
+import { userRoutes } from './user.routes.ts';
 import { whoamiRoutes } from './whoami.routes.ts';
 
 /**
@@ -10,7 +12,7 @@ import { whoamiRoutes } from './whoami.routes.ts';
  */
 export type ApiEndpointGroup = (api: FastifyInstance, deps: StackDeps) => Promise<void>;
 
-export const apiEndpointGroups: readonly ApiEndpointGroup[] = [whoamiRoutes];
+export const apiEndpointGroups: readonly ApiEndpointGroup[] = [whoamiRoutes, userRoutes, productsRoutes];
 
 /** The consultation service's HTTP API under /api/. */
 export async function apiPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {

@@ -1,0 +1,252 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildStack, Stack } from '../app.ts';
+import { configFromEnv } from '../config.ts';
+import { openSqlite } from '../sqlite.ts';
+import { PushHub, pushHubOf, toMessage } from './push-hub.ts';
+import { PushStore } from './push-store.ts';
+
+type Frame = Record<string, unknown>;
+
+/** A bare protocol client: requests with ids, answers by id, pushed messages in order. */
+class PushClient {
+  readonly messages: Frame[] = [];
+  private readonly answers = new Map<unknown, (frame: Frame) => void>();
+  private readonly waiters: (() => void)[] = [];
+  private nextId = 1;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.type === 'message') {
+        this.messages.push(frame.message as Frame);
+        this.waiters.splice(0).forEach((wake) => wake());
+        return;
+      }
+      this.answers.get(frame.id)?.(frame);
+      this.answers.delete(frame.id);
+    });
+  }
+
+  static open(url: string): Promise<PushClient> {
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new PushClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  request(frame: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...frame }));
+    });
+  }
+
+  /** Signs in and registers; resolves with the device token. */
+  async signIn(idToken: string, device: string | null = null): Promise<string> {
+    expect(await this.request({ op: 'auth', token: idToken })).toMatchObject({ ok: true });
+    const answer = await this.request({ op: 'register', device });
+    expect(answer).toMatchObject({ ok: true });
+    return (answer.value as { device: string }).device;
+  }
+
+  async nextMessages(count: number): Promise<Frame[]> {
+    while (this.messages.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
+    return this.messages.slice(0, count);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+let stack: Stack;
+let dataDir: string;
+let base: string;
+let pushUrl: string;
+const open: PushClient[] = [];
+
+async function client(): Promise<PushClient> {
+  const c = await PushClient.open(pushUrl);
+  open.push(c);
+  return c;
+}
+
+function idToken(uid: string): Promise<string> {
+  return stack.deps.tokens.issue({ uid, email: null, provider: 'anonymous', anonymous: true });
+}
+
+async function devPush(body: object) {
+  const reply = await fetch(`${base}/dev/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as Frame };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-push-'));
+  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
+  base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
+  pushUrl = `${base.replace(/^http/, 'ws')}/push`;
+});
+
+afterAll(async () => {
+  await Promise.all(open.map((c) => c.close().catch(() => undefined)));
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a device on the push socket', () => {
+  it('receives what is sent to its user, with the data as texts', async () => {
+    const phone = await client();
+    await phone.signIn(await idToken('u-ana'));
+    const sent = await devPush({
+      uid: 'u-ana',
+      payload: { title: 'Astrelle', body: 'Votre voyant a répondu', data: { tap: true, nb: 2, live: 'Léa' } },
+    });
+    expect(sent).toEqual({ status: 200, body: { success: true, delivered: 1, queued: 0 } });
+    expect(await phone.nextMessages(1)).toEqual([
+      { title: 'Astrelle', body: 'Votre voyant a répondu', data: { tap: 'true', nb: '2', live: 'Léa' } },
+    ]);
+  });
+
+  it('keeps its token when it registers again as the same user, and gets a new one for someone else', async () => {
+    const first = await client();
+    const device = await first.signIn(await idToken('u-bea'));
+    const again = await client();
+    expect(await again.signIn(await idToken('u-bea'), device)).toBe(device);
+    const other = await client();
+    const stolen = await other.signIn(await idToken('u-carl'), device);
+    expect(stolen).not.toBe(device);
+
+    await devPush({ uid: 'u-bea', payload: { body: 'pour Béa' } });
+    expect(await again.nextMessages(1)).toEqual([{ body: 'pour Béa', data: {} }]);
+    expect(other.messages).toEqual([]);
+  });
+
+  it('gets the messages sent while it was away once it is back, in order', async () => {
+    const phone = await client();
+    const device = await phone.signIn(await idToken('u-dan'));
+    await phone.close();
+    for (const body of ['un', 'deux']) {
+      expect((await devPush({ uid: 'u-dan', payload: { body } })).body).toMatchObject({ delivered: 0, queued: 1 });
+    }
+    const back = await client();
+    await back.signIn(await idToken('u-dan'), device);
+    expect((await back.nextMessages(2)).map((m) => m.body)).toEqual(['un', 'deux']);
+  });
+
+  it('receives its topics until it unsubscribes', async () => {
+    const phone = await client();
+    await phone.signIn(await idToken('u-eve'));
+    expect(await phone.request({ op: 'subscribe', topic: 'live_simplelogin:3' })).toMatchObject({ ok: true });
+    expect(await phone.request({ op: 'subscribe', topic: 'horo' })).toMatchObject({ ok: true });
+    await devPush({ topic: 'live_simplelogin:3', payload: { body: 'en direct' } });
+    await phone.nextMessages(1);
+    expect(await phone.request({ op: 'unsubscribe', topic: 'live_simplelogin:3' })).toMatchObject({ ok: true });
+    expect((await devPush({ topic: 'live_simplelogin:3', payload: { body: 'plus pour vous' } })).body).toMatchObject({
+      delivered: 0,
+      queued: 0,
+    });
+    await devPush({ topic: 'horo', payload: { body: 'horoscope' } });
+    expect((await phone.nextMessages(2)).map((m) => m.body)).toEqual(['en direct', 'horoscope']);
+  });
+
+  it('stops receiving the previous user once another signs in on the same socket', async () => {
+    const phone = await client();
+    await phone.signIn(await idToken('u-fay'));
+    expect(await phone.request({ op: 'auth', token: await idToken('u-gil') })).toMatchObject({ ok: true });
+    expect((await devPush({ uid: 'u-fay', payload: { body: 'x' } })).body).toMatchObject({ delivered: 0, queued: 1 });
+    expect(await phone.request({ op: 'subscribe', topic: 'horo' })).toMatchObject({
+      ok: false,
+      code: 'NOT_REGISTERED',
+    });
+  });
+
+  it('refuses what comes before a valid sign-in, and bad frames', async () => {
+    const phone = await client();
+    const forged = await stack.deps.tokens
+      .issue({ uid: 'u-x', email: null, provider: 'anonymous', anonymous: true })
+      .then((token) => token.slice(0, -4) + 'AAAA');
+    const answers = [
+      await phone.request({ op: 'register', device: null }),
+      await phone.request({ op: 'subscribe', topic: 'horo' }),
+      await phone.request({ op: 'auth', token: forged }),
+      await phone.request({ op: 'register', device: null }),
+      await phone.request({ op: 'subscribe', topic: 'a b' }),
+      await phone.request({ op: 'launch' }),
+    ];
+    expect(answers.map((a) => [a.ok, a.code])).toEqual([
+      [false, 'NOT_SIGNED_IN'],
+      [false, 'NOT_SIGNED_IN'],
+      [false, 'auth/invalid-id-token'],
+      [false, 'NOT_SIGNED_IN'],
+      [false, 'INVALID_TOPIC'],
+      [false, 'INVALID_REQUEST'],
+    ]);
+  });
+});
+
+describe('the dev route', () => {
+  it.each([
+    [{ payload: { body: 'x' } }, 'invalid_request'],
+    [{ uid: 'a', topic: 'horo', payload: { body: 'x' } }, 'invalid_request'],
+    [{ topic: 'bad topic', payload: {} }, 'invalid_topic'],
+    [{ uid: 'a', payload: { data: { nested: { no: 1 } } } }, 'invalid_payload'],
+    [{ uid: 'a' }, 'invalid_request'],
+  ])('refuses %j', async (body, error) => {
+    const reply = await devPush(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ success: false, error });
+  });
+});
+
+describe('the hub', () => {
+  it('is the same for the plugin and for API code, and keeps few messages for an absent device', () => {
+    expect(pushHubOf(stack.deps)).toBe(pushHubOf({ sqlite: stack.deps.sqlite }));
+    const dir = mkdtempSync(join(tmpdir(), 'astrelle-push-hub-'));
+    const sqlite = openSqlite(dir);
+    try {
+      let now = 1_000_000;
+      const store = new PushStore(sqlite, { pendingPerDevice: 3, pendingTtlMs: 1000, deviceTtlMs: 10_000 });
+      const hub = new PushHub(store, () => now);
+      const device = hub.register('u1', null);
+      for (const body of ['1', '2', '3', '4']) hub.sendToUid('u1', { body });
+      const got: string[] = [];
+      hub.attach(device, { deliver: (m) => got.push(m.body ?? '') })();
+      expect(got).toEqual(['2', '3', '4']);
+
+      hub.sendToUid('u1', { body: 'old' });
+      now += 2000;
+      hub.attach(device, { deliver: (m) => got.push(m.body ?? '') })();
+      expect(got).toEqual(['2', '3', '4']);
+
+      now += 20_000;
+      const restarted = new PushHub(store, () => now);
+      expect(restarted.claim('u1', device)).toBe('unknown');
+    } finally {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('turns payloads into texts and refuses what a push cannot carry', () => {
+    expect(toMessage({ title: 'T', data: { a: 1, b: false, c: null, d: undefined } })).toEqual({
+      title: 'T',
+      data: { a: '1', b: 'false' },
+    });
+    expect(() => toMessage({ body: 3 as unknown as string })).toThrow();
+    expect(() => toMessage({ data: { x: [1] as unknown as string } })).toThrow();
+  });
+});
