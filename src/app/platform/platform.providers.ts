@@ -7,11 +7,13 @@ import { Device } from './device';
 import { FileStorage } from './file-storage';
 import { HostedAuth } from './hosted-auth';
 import { LocalStore } from './local-store';
+import { PushMessaging } from './push-messaging';
 import { RealtimeDatabase } from './realtime-database';
 import { BrowserLocalStore } from './local/browser-local-store';
 import { LocalDevice } from './local/local-device';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
+import { LocalPushMessaging } from './local/local-push-messaging';
 import { LocalRealtimeDatabase } from './local/local-realtime-database';
 import { RecordingAnalytics } from './local/recording-analytics';
 
@@ -32,15 +34,20 @@ export function platformProviders(settings: AppSettings): Provider[] {
     { provide: HostedAuth, useFactory: () => new LocalHostedAuth(hostedApp.authDomain, inject(LocalStore)) },
     { provide: RealtimeDatabase, useFactory: () => signedDatabase(hostedApp.databaseURL, inject(HostedAuth)) },
     {
+      provide: PushMessaging,
+      useFactory: () =>
+        new LocalPushMessaging(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, idToken(inject(HostedAuth))),
+    },
+    {
       provide: FileStorage,
-      useFactory: () => {
-        const auth = inject(HostedAuth);
-        return new LocalFileStorage(hostedApp.storageBucket, () =>
-          auth.currentUser ? auth.getIdToken() : Promise.resolve(null),
-        );
-      },
+      useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
   ];
+}
+
+/** The signed-in account's ID token, or null when nobody is signed in. */
+function idToken(auth: HostedAuth): () => Promise<string | null> {
+  return () => (auth.currentUser ? auth.getIdToken() : Promise.resolve(null));
 }
 
 /** The database connection carries the signed-in account's current token, as the hosted client does. */
