@@ -1,15 +1,12 @@
 import { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
 import { StackDeps } from '../app.ts';
+import { mountWebSocket } from '../ws-endpoint.ts';
 import { DbConnection } from './db-connection.ts';
 import { FollowHub } from './follow-hub.ts';
 import { pathsOverlap } from './tree-path.ts';
 import { agentFlagPath } from './rules.ts';
 
 export const DB_PATH = '/db';
-const PING_INTERVAL_MS = 30_000;
 
 /**
  * The realtime database over WebSocket at /db (protocol in protocol.ts). It takes only the upgrades
@@ -18,10 +15,7 @@ const PING_INTERVAL_MS = 30_000;
  */
 export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const maxFrameBytes = deps.config.maxDbFrameBytes;
-  // Frames a little over the limit are answered FRAME_TOO_LARGE; far over it, ws closes with 1009.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(4 * maxFrameBytes, 16 * 1024 * 1024) });
   const hub = new FollowHub(deps.tree);
-  const connections = new Set<DbConnection>();
   const byUid = new Map<string, Set<DbConnection>>();
 
   const onAuthChange = (connection: DbConnection, before: string | null, after: string | null) => {
@@ -48,42 +42,20 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
     hub.changed(paths);
   });
 
-  wss.on('connection', (socket) => {
-    const connection = new DbConnection(socket, {
-      tree: deps.tree,
-      tokens: deps.tokens,
-      hub,
-      maxFrameBytes,
-      log: app.log,
-      onAuthChange,
-    });
-    connections.add(connection);
-    let alive = true;
-    socket.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, PING_INTERVAL_MS);
-    socket.on('close', () => {
-      clearInterval(ping);
-      connections.delete(connection);
-    });
+  mountWebSocket(app, {
+    path: DB_PATH,
+    // Frames a little over the limit are answered FRAME_TOO_LARGE; far over it, ws closes with 1009.
+    maxPayload: Math.max(4 * maxFrameBytes, 16 * 1024 * 1024),
+    onConnection: (socket) =>
+      new DbConnection(socket, {
+        tree: deps.tree,
+        tokens: deps.tokens,
+        hub,
+        maxFrameBytes,
+        log: app.log,
+        onAuthChange,
+      }),
   });
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
-    if (pathname !== DB_PATH) return;
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-  };
-  app.server.on('upgrade', onUpgrade);
-
-  app.addHook('preClose', async () => {
-    app.server.off('upgrade', onUpgrade);
-    for (const connection of connections) connection.close();
-  });
-  app.addHook('onClose', async () => {
-    stopListening();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
-  });
+  app.addHook('onClose', async () => stopListening());
 }

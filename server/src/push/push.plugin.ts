@@ -1,15 +1,12 @@
 import { FastifyError, FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
 import { StackDeps } from '../app.ts';
+import { mountWebSocket } from '../ws-endpoint.ts';
 import { isTopic } from './protocol.ts';
 import { PushConnection } from './push-connection.ts';
 import { PushPayload, PushPayloadError, pushHubOf } from './push-hub.ts';
 
 export const PUSH_PATH = '/push';
 const MAX_FRAME_BYTES = 64 * 1024;
-const PING_INTERVAL_MS = 30_000;
 
 interface DevPushBody {
   uid?: string;
@@ -38,36 +35,12 @@ const devPushSchema = {
  */
 export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const hub = pushHubOf(deps);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_FRAME_BYTES });
-  const connections = new Set<PushConnection>();
-
-  wss.on('connection', (socket) => {
-    const connection = new PushConnection(socket, {
-      hub,
-      tokens: deps.tokens,
-      maxFrameBytes: MAX_FRAME_BYTES,
-      log: app.log,
-    });
-    connections.add(connection);
-    let alive = true;
-    socket.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, PING_INTERVAL_MS);
-    socket.on('close', () => {
-      clearInterval(ping);
-      connections.delete(connection);
-    });
+  mountWebSocket(app, {
+    path: PUSH_PATH,
+    maxPayload: 4 * MAX_FRAME_BYTES,
+    onConnection: (socket) =>
+      new PushConnection(socket, { hub, tokens: deps.tokens, maxFrameBytes: MAX_FRAME_BYTES, log: app.log }),
   });
-
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
-    if (pathname !== PUSH_PATH) return;
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-  };
-  app.server.on('upgrade', onUpgrade);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) {
@@ -92,13 +65,5 @@ export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise
       if (!(error instanceof PushPayloadError)) throw error;
       return reply.code(400).send({ success: false, error: 'invalid_payload', msg: error.message });
     }
-  });
-
-  app.addHook('preClose', async () => {
-    app.server.off('upgrade', onUpgrade);
-    for (const connection of connections) connection.close();
-  });
-  app.addHook('onClose', async () => {
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 }

@@ -1,0 +1,75 @@
+import { FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+
+const PING_INTERVAL_MS = 30_000;
+
+/** Paths served over WebSocket, per HTTP server: an upgrade to any other path is refused. */
+const endpoints = new WeakMap<Server, Set<string>>();
+
+export interface WebSocketEndpoint {
+  path: string;
+  maxPayload: number;
+  /** A new socket; returns what ends its session when the stack closes. */
+  onConnection(socket: WebSocket): { close(): void };
+}
+
+/**
+ * Serves one WebSocket path of the stack: upgrades for it, a ping that drops dead peers, and the
+ * sessions closed with the stack. Several plugins each mount their own path on the same server.
+ */
+export function mountWebSocket(app: FastifyInstance, endpoint: WebSocketEndpoint): void {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: endpoint.maxPayload });
+  const sessions = new Set<{ close(): void }>();
+
+  wss.on('connection', (socket) => {
+    const session = endpoint.onConnection(socket);
+    sessions.add(session);
+    let alive = true;
+    socket.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    socket.on('close', () => {
+      clearInterval(ping);
+      sessions.delete(session);
+    });
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathnameOf(request) !== endpoint.path) return;
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  app.server.on('upgrade', onUpgrade);
+  refuseUnknownUpgrades(app.server).add(endpoint.path);
+
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    endpoints.get(app.server)?.delete(endpoint.path);
+    for (const session of sessions) session.close();
+  });
+  app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+}
+
+function pathnameOf(request: IncomingMessage): string {
+  return new URL(request.url ?? '/', 'http://localhost').pathname;
+}
+
+/** The first endpoint of a server also answers upgrades that no endpoint takes, instead of leaving them hanging. */
+function refuseUnknownUpgrades(server: Server): Set<string> {
+  let paths = endpoints.get(server);
+  if (paths) return paths;
+  const known = new Set<string>();
+  endpoints.set(server, known);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    if (known.has(pathnameOf(request))) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  paths = known;
+  return paths;
+}
