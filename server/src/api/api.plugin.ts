@@ -4,6 +4,8 @@ import { apiErrorHandler, apiNotFound } from './api-errors.ts';
 import { productsRoutes } from './products.routes.ts';
 import { userRoutes } from './user.routes.ts';
 import { whoamiRoutes } from './whoami.routes.ts';
+import { buy499Routes } from '../store/buy499.routes.ts';
+import { testStoreRoutes } from '../store/test-store.routes.ts';
 
 /**
  * One module per endpoint group (`<group>.routes.ts`), each declaring its routes relative to
@@ -12,7 +14,13 @@ import { whoamiRoutes } from './whoami.routes.ts';
  */
 export type ApiEndpointGroup = (api: FastifyInstance, deps: StackDeps) => Promise<void>;
 
-export const apiEndpointGroups: readonly ApiEndpointGroup[] = [whoamiRoutes, userRoutes, productsRoutes];
+export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
+  whoamiRoutes,
+  userRoutes,
+  productsRoutes,
+  buy499Routes,
+  testStoreRoutes,
+];
 
 /** The consultation service's HTTP API under /api/. */
 export async function apiPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {

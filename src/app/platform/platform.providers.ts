@@ -3,6 +3,7 @@ import { AppSettings } from '../config/settings';
 import { SETTINGS } from '../config/settings.token';
 import { appVersion } from '../config/version';
 import { Analytics } from './analytics';
+import { AppStore } from './app-store';
 import { Device } from './device';
 import { FileStorage } from './file-storage';
 import { HostedAuth } from './hosted-auth';
@@ -10,6 +11,7 @@ import { LocalStore } from './local-store';
 import { PushMessaging } from './push-messaging';
 import { RealtimeDatabase } from './realtime-database';
 import { BrowserLocalStore } from './local/browser-local-store';
+import { LocalAppStore } from './local/local-app-store';
 import { LocalDevice } from './local/local-device';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
@@ -37,6 +39,11 @@ export function platformProviders(settings: AppSettings): Provider[] {
       provide: PushMessaging,
       useFactory: () =>
         new LocalPushMessaging(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, idToken(inject(HostedAuth))),
+    },
+    {
+      provide: AppStore,
+      useFactory: () =>
+        new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
     },
     {
       provide: FileStorage,

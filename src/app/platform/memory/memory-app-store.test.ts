@@ -77,7 +77,10 @@ describe('MemoryAppStore', () => {
   });
 
   it('posts the receipt to the validator URL and reads its answer', async () => {
-    const answers = [{ ok: true }, { ok: false, message: 'reçu refusé' }];
+    const answers = [
+      { success: true, data: { granted: true } },
+      { success: false, msg: 'reçu refusé' },
+    ];
     const fetch = vi.fn(async () => Response.json(answers.shift()));
     const { store, events, names } = await readyStore(undefined, fetch);
 

@@ -196,9 +196,10 @@ export class MemoryAppStore extends AppStore {
         headers: { 'Content-Type': 'application/json', ...request.headers },
         body: JSON.stringify(request.body),
       });
-      const answer = (await reply.json().catch(() => null)) as { ok?: unknown; message?: unknown } | null;
-      if (reply.ok && answer?.ok === true) return { ok: true };
-      return { ok: false, error: typeof answer?.message === 'string' ? answer.message : `HTTP ${reply.status}` };
+      // The validator answers the API's envelope: `success: true` verifies, else `msg` says why not.
+      const answer = (await reply.json().catch(() => null)) as { success?: unknown; msg?: unknown } | null;
+      if (reply.ok && answer?.success === true) return { ok: true };
+      return { ok: false, error: typeof answer?.msg === 'string' ? answer.msg : `HTTP ${reply.status}` };
     } catch (error) {
       return { ok: false, error: String(error) };
     }

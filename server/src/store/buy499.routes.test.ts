@@ -1,0 +1,229 @@
+import Fastify, { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StackDeps } from '../app.ts';
+import { apiEndpointGroups, mountApi } from '../api/api.plugin.ts';
+import { AuthStore } from '../auth/auth-store.ts';
+import { TokenService } from '../auth/tokens.ts';
+import { configFromEnv } from '../config.ts';
+import { TreeStore } from '../db/tree-store.ts';
+import { openSqlite } from '../sqlite.ts';
+import { StoreGrants } from './store-grants.ts';
+import { StoreReceipts } from './store-receipts.ts';
+
+let dataDir: string;
+let deps: StackDeps;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-store-'));
+  const sqlite = openSqlite(dataDir);
+  deps = {
+    config: { ...configFromEnv(), dataDir, appDir: null, port: 0 },
+    sqlite,
+    tokens: new TokenService(dataDir, 3600),
+    tree: new TreeStore(sqlite),
+    accounts: new AuthStore(sqlite),
+  };
+  app = Fastify();
+  await mountApi(app, deps, apiEndpointGroups);
+});
+
+afterEach(async () => {
+  await app.close();
+  deps.sqlite.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const tokenOf = (uid: string) => deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+
+interface Transaction {
+  id: string;
+  productId: string;
+  receipt: string;
+}
+
+/** The user pays in the test store's sheet: the store answers the signed transaction. */
+async function paidOrder(uid: string, productId: string): Promise<Transaction> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/store/orders',
+    headers: { 'x-auth': await tokenOf(uid) },
+    payload: { productId },
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json().data.transaction;
+}
+
+/** What the app's store posts to the validator URL the credits screen built. */
+async function validate(
+  transaction: Transaction,
+  options: { as?: string; uid?: string; productId?: string; toUid?: string } = {},
+) {
+  const uid = options.uid ?? options.as ?? 'ana';
+  const query = new URLSearchParams({
+    uid,
+    ios: 'false',
+    productId: options.productId ?? transaction.productId,
+    version: '4.9.69',
+  });
+  if (options.toUid) query.set('toUid', options.toUid);
+  return app.inject({
+    method: 'POST',
+    url: `/api/buy499?${query}`,
+    headers: { 'x-auth': await tokenOf(options.as ?? uid) },
+    payload: { applicationUsername: uid, id: transaction.productId, type: 'consumable', transaction },
+  });
+}
+
+const credits = (uid: string) => deps.tree.get(`credits/${uid}`) as Record<string, unknown> | null;
+
+describe('receipt validation at /buy499', () => {
+  it('grants the pack once, however often the same receipt comes back', async () => {
+    deps.tree.set('credits/ana/c', 2);
+    const transaction = await paidOrder('ana', 'astrelle.5questions');
+
+    const first = await validate(transaction);
+    const replay = await validate(transaction);
+
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({
+      success: true,
+      data: { transactionId: transaction.id, productId: 'astrelle.5questions', granted: true, credits: 7 },
+    });
+    expect(replay.json()).toMatchObject({ success: true, data: { granted: false, credits: 7 } });
+    expect(credits('ana')).toMatchObject({ c: 7, id: transaction.id });
+  });
+
+  it('grants two purchases of the same pack twice, starting from no credits record', async () => {
+    for (const transaction of [
+      await paidOrder('ana', 'astrelle.1question'),
+      await paidOrder('ana', 'astrelle.1question'),
+    ]) {
+      await validate(transaction);
+    }
+    expect(credits('ana')?.['c']).toBe(2);
+  });
+
+  it('marks the starter pack consumed along with its credits', async () => {
+    await validate(await paidOrder('ana', 'astrelle.starterpack'));
+    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+  });
+
+  it('records a candle for the medium without touching the credits', async () => {
+    const transaction = await paidOrder('ana', 'bgred');
+    const reply = await validate(transaction, { toUid: 'medium7' });
+    expect(reply.json()).toMatchObject({ success: true, data: { granted: true, credits: 0 } });
+    expect(credits('ana')).toBeNull();
+    expect(new StoreGrants(deps.sqlite).candlesFor('medium7')).toMatchObject([
+      { transactionId: transaction.id, uid: 'ana', productId: 'bgred' },
+    ]);
+  });
+
+  it('refuses forged, altered and foreign receipts, and grants nothing for them', async () => {
+    const genuine = await paidOrder('ana', 'astrelle.1question');
+    const otherSecret = new StoreReceipts(new TokenService(dataDir, 3600, 'not-the-stack-secret'));
+    const forgedReceipt = await otherSecret.sign({
+      uid: 'ana',
+      transactionId: 'tx-made-up',
+      productId: 'astrelle.20questions',
+    });
+    const [header, , signature] = genuine.receipt.split('.');
+    const alteredPayload = Buffer.from(
+      JSON.stringify({ sub: 'ana', tid: genuine.id, pid: 'astrelle.20questions' }),
+    ).toString('base64url');
+    const bobs = await paidOrder('bob', 'astrelle.5questions');
+
+    const cases: [string, Promise<Awaited<ReturnType<typeof validate>>>, number, string][] = [
+      [
+        'signed elsewhere',
+        validate({ id: 'tx-made-up', productId: 'astrelle.20questions', receipt: forgedReceipt }),
+        400,
+        'receipt_invalid',
+      ],
+      [
+        'altered',
+        validate({
+          ...genuine,
+          productId: 'astrelle.20questions',
+          receipt: `${header}.${alteredPayload}.${signature}`,
+        }),
+        400,
+        'receipt_invalid',
+      ],
+      ['not a receipt', validate({ ...genuine, receipt: await tokenOf('ana') }), 400, 'receipt_invalid'],
+      ['another product', validate({ ...genuine, productId: 'astrelle.20questions' }), 400, 'receipt_mismatch'],
+      ['another transaction', validate({ ...genuine, id: 'tx-other' }), 400, 'receipt_mismatch'],
+      ['another URL product', validate(genuine, { productId: 'astrelle.20questions' }), 400, 'receipt_mismatch'],
+      ["someone else's", validate(bobs, { as: 'ana' }), 403, 'receipt_other_account'],
+      ['URL naming another uid', validate(genuine, { as: 'bob', uid: 'ana' }), 403, 'forbidden'],
+    ];
+    for (const [name, replyPromise, status, error] of cases) {
+      const reply = await replyPromise;
+      expect([name, reply.statusCode, reply.json().success, reply.json().error]).toEqual([name, status, false, error]);
+      expect(reply.json().msg).toMatch(/[a-zé]/);
+    }
+    expect(credits('ana')).toBeNull();
+    expect(credits('bob')).toBeNull();
+  });
+
+  it('refuses a call without a token or without a transaction', async () => {
+    const transaction = await paidOrder('ana', 'astrelle.1question');
+    const anonymous = await app.inject({
+      method: 'POST',
+      url: `/api/buy499?uid=ana&ios=false&productId=${transaction.productId}`,
+      payload: { transaction },
+    });
+    const empty = await app.inject({
+      method: 'POST',
+      url: `/api/buy499?uid=ana&ios=false&productId=${transaction.productId}`,
+      headers: { 'x-auth': await tokenOf('ana') },
+      payload: {},
+    });
+    expect([anonymous.statusCode, anonymous.json().error]).toEqual([401, 'auth']);
+    expect([empty.statusCode, empty.json().error]).toEqual([400, 'invalid_request']);
+    expect(credits('ana')).toBeNull();
+  });
+});
+
+describe('the test store', () => {
+  it('lists its products with their prices, and sells none it does not know', async () => {
+    const products = (await app.inject({ method: 'GET', url: '/api/store/products' })).json().data;
+    expect(products).toContainEqual({ id: 'astrelle.5questions', title: '5 questions', price: '19,99 €' });
+    expect(products).toContainEqual(expect.objectContaining({ id: 'bgred' }));
+
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/api/store/orders',
+      headers: { 'x-auth': await tokenOf('ana') },
+      payload: { productId: 'astrelle.1000questions' },
+    });
+    expect([unknown.statusCode, unknown.json().error]).toEqual([404, 'unknown_product']);
+  });
+
+  it("hands back an account's unfinished orders until the app finishes them", async () => {
+    const first = await paidOrder('ana', 'astrelle.1question');
+    const second = await paidOrder('ana', 'bgred');
+    await paidOrder('bob', 'astrelle.1question');
+    const headers = { 'x-auth': await tokenOf('ana') };
+    const unfinished = async () =>
+      ((await app.inject({ method: 'GET', url: '/api/store/orders', headers })).json().data as Transaction[]).map(
+        (transaction) => transaction.id,
+      );
+    const finish = (id: string, as = headers) =>
+      app.inject({ method: 'POST', url: `/api/store/orders/${id}/finish`, headers: as, payload: {} });
+
+    expect(await unfinished()).toEqual([first.id, second.id]);
+    expect((await finish(first.id)).statusCode).toBe(200);
+    expect((await finish(first.id)).statusCode).toBe(200);
+    expect((await finish(second.id, { 'x-auth': await tokenOf('bob') })).json().error).toBe('unknown_order');
+    expect(await unfinished()).toEqual([second.id]);
+
+    const restored = (
+      (await app.inject({ method: 'GET', url: '/api/store/orders', headers })).json().data as Transaction[]
+    )[0];
+    expect((await validate(restored)).json()).toMatchObject({ success: true, data: { granted: true } });
+  });
+});

@@ -1,0 +1,94 @@
+import { ApiError } from '../api/envelope.ts';
+import { findOffer, ProductOffer } from '../api/products-catalogue.ts';
+import { TokenService } from '../auth/tokens.ts';
+import { TreeStore } from '../db/tree-store.ts';
+import { Sqlite } from '../sqlite.ts';
+import { StoreGrants } from './store-grants.ts';
+import { StoreReceipts } from './store-receipts.ts';
+
+/** One approved transaction as the app's store sends it, with the verified account behind the call. */
+export interface ReceiptCheck {
+  /** The uid of the verified ID token (the URL's `uid` was checked against it). */
+  uid: string;
+  /** The product the URL names. */
+  productId: string;
+  /** The product the store's body names, when it does. */
+  bodyProductId?: string;
+  toUid: string | null;
+  store: string;
+  transaction: { id: string; productId: string; receipt: string };
+}
+
+export interface ReceiptVerdict {
+  transactionId: string;
+  productId: string;
+  /** False when the transaction had already been granted: a replay gives nothing more. */
+  granted: boolean;
+  /** The account's message credits after the grant. */
+  credits: number;
+}
+
+const isCandle = (offer: ProductOffer) => offer.productId.startsWith('bg');
+const isStarterPack = (offer: ProductOffer) => offer.productId.includes('starterpack');
+
+function creditCount(value: unknown): number {
+  const count = Number(value);
+  return Number.isFinite(count) ? Math.trunc(count) : 0;
+}
+
+/** The server side of a store purchase: the receipt is checked, then granted once per transaction. */
+export class ReceiptValidation {
+  private readonly receipts: StoreReceipts;
+  private readonly grants: StoreGrants;
+
+  constructor(private readonly deps: { sqlite: Sqlite; tree: TreeStore; tokens: TokenService }) {
+    this.receipts = new StoreReceipts(deps.tokens);
+    this.grants = new StoreGrants(deps.sqlite);
+  }
+
+  async validate(check: ReceiptCheck): Promise<ReceiptVerdict> {
+    const claims = await this.receipts.open(check.transaction.receipt);
+    if (!claims) throw new ApiError(400, 'receipt_invalid', "Reçu d'achat invalide");
+    if (claims.uid !== check.uid) {
+      throw new ApiError(403, 'receipt_other_account', 'Ce reçu appartient à un autre compte');
+    }
+    const namedProducts = [check.transaction.productId, check.productId, check.bodyProductId];
+    const sameProduct = namedProducts.every((id) => id === undefined || id === claims.productId);
+    if (claims.transactionId !== check.transaction.id || !sameProduct) {
+      throw new ApiError(400, 'receipt_mismatch', 'Ce reçu ne correspond pas à cet achat');
+    }
+    const offer = findOffer(claims.productId);
+    if (!offer) throw new ApiError(400, 'unknown_product', 'Produit inconnu');
+
+    const granted = this.deps.sqlite.transaction(() => {
+      const claimed = this.grants.claim({
+        transactionId: claims.transactionId,
+        uid: claims.uid,
+        productId: offer.productId,
+        toUid: check.toUid,
+        credits: isCandle(offer) ? 0 : offer.val,
+        store: check.store,
+        grantedAt: Date.now(),
+      });
+      if (claimed && !isCandle(offer)) this.credit(claims.uid, offer, claims.transactionId);
+      return claimed;
+    })();
+
+    return {
+      transactionId: claims.transactionId,
+      productId: offer.productId,
+      granted,
+      credits: creditCount(this.deps.tree.get(`credits/${claims.uid}/c`)),
+    };
+  }
+
+  /** Read and write in the caller's SQLite transaction, so no other grant or charge slips in between. */
+  private credit(uid: string, offer: ProductOffer, transactionId: string): void {
+    const { tree } = this.deps;
+    const fields: Record<string, unknown> = { c: creditCount(tree.get(`credits/${uid}/c`)) + offer.val };
+    if (isStarterPack(offer)) fields['starterPackConsumed'] = true;
+    // Marks a client who has bought credits (the app then stops showing first-use tips).
+    if (tree.get(`credits/${uid}/id`) === null) fields['id'] = transactionId;
+    tree.update(`credits/${uid}`, fields);
+  }
+}
