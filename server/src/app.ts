@@ -10,6 +10,7 @@ import { authPlugin } from './auth/auth.plugin.ts';
 import { storagePlugin } from './storage/storage.plugin.ts';
 import { apiPlugin } from './api/api.plugin.ts';
 import { webPlugin } from './web/web.plugin.ts';
+import { sitePlugin } from './web/site.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 
@@ -46,6 +47,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
     routerOptions,
   });
   await app.register(webPlugin, deps);
+  await app.register(sitePlugin, deps);
   await app.register(dbPlugin, deps);
   await app.register(pushPlugin, deps);
   await app.register(authPlugin, deps);

@@ -4,6 +4,7 @@ import { apiErrorHandler, apiNotFound } from './api-errors.ts';
 import { productsRoutes } from './products.routes.ts';
 import { userRoutes } from './user.routes.ts';
 import { whoamiRoutes } from './whoami.routes.ts';
+import { desinscriptionRoutes } from './desinscription.routes.ts';
 import { buy499Routes } from '../store/buy499.routes.ts';
 import { testStoreRoutes } from '../store/test-store.routes.ts';
 
@@ -20,6 +21,7 @@ export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
   productsRoutes,
   buy499Routes,
   testStoreRoutes,
+  desinscriptionRoutes,
 ];
 
 /** The consultation service's HTTP API under /api/. */

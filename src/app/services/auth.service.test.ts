@@ -216,7 +216,7 @@ describe('social sign-in', () => {
     expect(log).toHaveBeenCalledWith('linkCred', expect.stringMatching(/^auth\//));
   });
 
-  it('in a browser, passes the same failure on without a pending credential', async () => {
+  it('in a browser too, keeps the refused credential with the provider that owns the e-mail', async () => {
     const { auth, hostedAuth } = setUp('web');
     hostedAuth.addPasswordAccount('ana@example.com', 'secret1');
     auth.initializeAuth();
@@ -224,8 +224,9 @@ describe('social sign-in', () => {
 
     await expect(auth.signInSocial('google.com')).rejects.toMatchObject({
       code: 'auth/account-exists-with-different-credential',
+      provider: 'password',
     });
-    expect(auth.pCred).toBeUndefined();
+    expect(auth.pCred?.email).toBe('ana@example.com');
   });
 
   it.each(['web', 'android'] as const)('on %s, links a social account to an anonymous one', async (platform) => {

@@ -97,10 +97,12 @@ export class AuthService {
       providerId: providerId === 'facebook.com' || providerId === 'apple.com' ? providerId : 'google.com',
       scopes: ['email'],
     };
-    if (!this.device.isDevice) return this.signinWeb(request, this.hostedAuth.currentUser?.isAnonymous === true);
     try {
+      if (!this.device.isDevice)
+        return await this.signinWeb(request, this.hostedAuth.currentUser?.isAnonymous === true);
       return await this.loginSocial(request);
     } catch (error) {
+      // Both paths keep the refused credential: without it a browser user is told of an account of no provider.
       if (error instanceof AuthError && error.code === ACCOUNT_EXISTS) await this.keepPending(error);
       throw error;
     }

@@ -1,4 +1,7 @@
-import { Component, Input, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -10,27 +13,122 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
+import { closeCircle, openOutline } from 'ionicons/icons';
+import { AppSettings } from '../../config/settings';
+import { SETTINGS } from '../../config/settings.token';
+import { Device } from '../../platform/device';
+import { ProfileService } from '../../services/profile.service';
 
+/** Extra room under the page so that long pages scroll inside the screen rather than the frame. */
+const FRAME_EXTRA_HEIGHT = 8000;
+
+/**
+ * The absolute address to frame, or null when it is neither on the service's own site nor one of
+ * the configured pages: the app never frames someone else's page as if it were its own.
+ */
+export function frameableAddress(url: string, settings: Pick<AppSettings, 'APP_URL_WEB' | 'pages'>): string | null {
+  let address: URL;
+  let site: URL;
+  try {
+    site = new URL(settings.APP_URL_WEB);
+    address = new URL(url, site);
+  } catch {
+    return null;
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
+  if (address.username || address.password) return null;
+  if (address.origin === site.origin) return address.href;
+  const configured = Object.values(settings.pages).some((page) => isUnder(address, page));
+  return configured ? address.href : null;
+}
+
+/** The same origin, and the page itself or a path below it. */
+function isUnder(address: URL, page: string): boolean {
+  try {
+    const base = new URL(page);
+    const path = base.pathname.replace(/\/+$/, '');
+    return (
+      address.origin === base.origin &&
+      (path === '' || address.pathname === path || address.pathname.startsWith(`${path}/`))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A page of the service's web site inside the app, as a modal or on the route `web/:params`. */
 @Component({
   selector: 'app-web',
   templateUrl: 'web.page.html',
   styleUrl: 'web.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
-export class WebPage {
+export class WebPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
+  private readonly profilSrv = inject(ProfileService);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly device = inject(Device);
+  private readonly settings = inject(SETTINGS);
+  private readonly route = inject(ActivatedRoute, { optional: true });
+  private readonly document = inject(DOCUMENT);
 
   @Input() isModal = false;
   @Input() title = '';
   /** A path of the service's web site, or a full address. */
   @Input() params = '';
 
+  /** The address asked for, as `getP0` builds it. */
+  url = '';
+  /** Set once `url` passed the allow-list. */
+  frameUrl: SafeResourceUrl | null = null;
+  /** An outside address, opened in the phone's browser instead. */
+  outsideUrl: string | null = null;
+  readonly myHeight = this.windowHeight() + FRAME_EXTRA_HEIGHT;
+
   constructor() {
-    addIcons({ closeCircle });
+    addIcons({ closeCircle, openOutline });
   }
 
-  protected async close(): Promise<void> {
-    await this.modalCtrl.dismiss();
+  ngOnInit(): void {
+    if (!this.isModal) this.takeRouteParams();
+    this.profilSrv.setScreenName(`Web-${this.title}`);
+    this.url = this.profilSrv.getP0(this.params);
+    const address = frameableAddress(this.url, this.settings);
+    if (address) {
+      this.frameUrl = this.sanitizer.bypassSecurityTrustResourceUrl(address);
+      return;
+    }
+    this.outsideUrl = this.url;
+    void this.openOutside();
   }
+
+  async close(): Promise<void> {
+    await this.modalCtrl.dismiss().catch((error: unknown) => trace('dismiss', error));
+  }
+
+  protected async openOutside(): Promise<void> {
+    if (!this.outsideUrl) return;
+    await this.device.openSystemBrowser(this.outsideUrl).catch((error: unknown) => trace('system browser', error));
+  }
+
+  protected onFrameLoad(): void {
+    trace('page loaded');
+  }
+
+  /** On `web/:params` the segment names a page of the site ("Rgpd" shows its privacy page). */
+  private takeRouteParams(): void {
+    const named = this.route?.snapshot.paramMap.get('params');
+    if (!named || this.params) return;
+    this.params = named.includes('http') || named.startsWith('/') ? named : `/${named}`;
+    this.title ||= named.includes('http') ? '' : named.replace(/^\/+|\/+$/g, '');
+  }
+
+  private windowHeight(): number {
+    const view = this.document.defaultView;
+    return view?.innerHeight || this.document.documentElement?.clientHeight || this.document.body?.clientHeight || 0;
+  }
+}
+
+function trace(what: string, detail?: unknown): void {
+  console.debug('[web]', what, detail instanceof Error ? detail.message : '');
 }
