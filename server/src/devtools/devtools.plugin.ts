@@ -2,6 +2,7 @@ import { FastifyError, FastifyInstance } from 'fastify';
 import { StackDeps } from '../app.ts';
 import { ANALYTICS_KINDS, AnalyticsEntry, AnalyticsLog } from './analytics-log.ts';
 import { analyticsPage } from './analytics-page.ts';
+import { devTreeRoutes } from './dev-tree.routes.ts';
 
 const callSchema = {
   type: 'object',
@@ -34,7 +35,7 @@ function scalarParams(params: Record<string, unknown> | undefined): boolean {
 }
 
 /** Pages and endpoints for developers and e2e tests, all under /dev/. */
-export async function devtoolsPlugin(app: FastifyInstance, _deps: StackDeps): Promise<void> {
+export async function devtoolsPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const analytics = new AnalyticsLog(2000);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -67,6 +68,8 @@ export async function devtoolsPlugin(app: FastifyInstance, _deps: StackDeps): Pr
     analytics.clear();
     return { success: true };
   });
+
+  if (deps.tree) devTreeRoutes(app, deps.tree);
 
   app.get('/dev/analytics', async (_request, reply) =>
     reply

@@ -54,7 +54,11 @@ export function platformProviders(settings: AppSettings): Provider[] {
 
 /** The signed-in account's ID token, or null when nobody is signed in. */
 function idToken(auth: HostedAuth): () => Promise<string | null> {
-  return () => (auth.currentUser ? auth.getIdToken() : Promise.resolve(null));
+  return async () => {
+    // A stored sign-in comes back asynchronously: asked too early, it would read as nobody.
+    if (auth instanceof LocalHostedAuth) await auth.ready;
+    return auth.currentUser ? auth.getIdToken() : null;
+  };
 }
 
 /** The database connection carries the signed-in account's current token, as the hosted client does. */

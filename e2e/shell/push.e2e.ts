@@ -1,0 +1,50 @@
+import { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from '../fixtures.ts';
+import { consented, prepareStorage, signUp } from './session.ts';
+
+interface PushBody {
+  body?: string;
+  data?: Record<string, string>;
+}
+
+function sendPush(request: APIRequestContext, uid: string, payload: PushBody) {
+  return request.post('/dev/push', { data: { uid, payload } });
+}
+
+/** A phone signed in with a fresh account (its own pushes only), once its push socket is registered. */
+async function phoneWithPushes(page: Page, request: APIRequestContext, baseURL: string): Promise<string> {
+  const session = await signUp(request, baseURL);
+  await prepareStorage(page, baseURL, { session, items: consented });
+  await page.goto('/?platform=android');
+  await expect(page).toHaveURL(/\/settings/);
+  // The first push is sent again until the app's device is registered and takes it.
+  await expect
+    .poll(async () => (await (await sendPush(request, session.account.uid, { body: 'Bienvenue !' })).json()).delivered)
+    .toBeGreaterThan(0);
+  await expect(page.getByText('Bienvenue !').first()).toBeVisible();
+  return session.account.uid;
+}
+
+test('on the phone, a push message shows its body as a toast', async ({ page, request, baseURL }) => {
+  const uid = await phoneWithPushes(page, request, baseURL!);
+  await sendPush(request, uid, { body: 'Céleste vous a répondu', data: { fromUid: 'mdm-celeste-01' } });
+  await expect(page.getByText('Céleste vous a répondu')).toBeVisible();
+});
+
+test('a silent setting opened by a tap is stored and shows nothing', async ({ page, request, baseURL }) => {
+  const uid = await phoneWithPushes(page, request, baseURL!);
+  await sendPush(request, uid, {
+    body: 'Réglage silencieux',
+    data: { storageSave: 'tip2a', valueSave: 'vu', tap: 'background' },
+  });
+  await sendPush(request, uid, { body: 'Message suivant' });
+  await expect(page.getByText('Message suivant')).toBeVisible();
+  await expect(page.getByText('Réglage silencieux')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('tip2a'))).toBe('vu');
+});
+
+test('a push message without a body anywhere shows "!"', async ({ page, request, baseURL }) => {
+  const uid = await phoneWithPushes(page, request, baseURL!);
+  await sendPush(request, uid, { data: { live: 'Céleste est en ligne' } });
+  await expect(page.locator('ion-toast').getByText('!', { exact: true })).toBeVisible();
+});

@@ -1,0 +1,650 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, getTestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  NavController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../config/environment';
+import { SETTINGS } from '../config/settings.token';
+import { NotifEvent } from '../model/notif-event';
+import { ProfileRecord } from '../model/profile-record';
+import { WebPage } from '../pages/extras/web.page';
+import { TiragePage } from '../pages/messages/tirage.page';
+import { Analytics } from '../platform/analytics';
+import { Device, PlatformName } from '../platform/device';
+import { HostedAuth } from '../platform/hosted-auth';
+import { LocalStore } from '../platform/local-store';
+import { MemoryAnalytics } from '../platform/memory/memory-analytics';
+import { MemoryDevice } from '../platform/memory/memory-device';
+import { MemoryHostedAuth } from '../platform/memory/memory-hosted-auth';
+import { MemoryLocalStore } from '../platform/memory/memory-local-store';
+import { MemoryPushMessaging } from '../platform/memory/memory-push-messaging';
+import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
+import { PushMessaging } from '../platform/push-messaging';
+import { RealtimeDatabase } from '../platform/realtime-database';
+import { AuthService } from '../services/auth.service';
+import { DatabaseService } from '../services/database.service';
+import { ProfileService } from '../services/profile.service';
+import { PurchaseService } from '../services/purchase.service';
+import { AppComponent } from './app.component';
+import { appTirageModal } from './menu-entries';
+
+if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
+
+class FakeRouter {
+  url = '/';
+  async navigateByUrl(url: string): Promise<boolean> {
+    this.url = url;
+    return true;
+  }
+}
+
+const GUARDED = /^\/(settings|like|horoscope|credits\/[^/]+)$/;
+
+/** Ionic's navigation on the fake router; the guarded screens let in only a signed-in user online, as the route table does. */
+class FakeNav {
+  readonly visits: { how: 'root' | 'forward'; url: string }[] = [];
+  mayEnterGuarded = () => true;
+  constructor(private readonly router: FakeRouter) {}
+  async navigateRoot(url: string): Promise<boolean> {
+    return this.visit('root', url);
+  }
+  async navigateForward(url: string): Promise<boolean> {
+    return this.visit('forward', url);
+  }
+  private visit(how: 'root' | 'forward', asked: string): boolean {
+    const url = GUARDED.test(asked) && !this.mayEnterGuarded() ? '/connect' : asked;
+    this.visits.push({ how, url });
+    this.router.url = url;
+    return true;
+  }
+}
+
+interface AlertButtonLike {
+  text: string;
+  handler?: () => void;
+}
+
+/** Alerts as asked for; `typed` holds what the user enters in the next input alerts, in order. */
+class FakeAlerts {
+  readonly created: { message?: string; subHeader?: string; buttons: AlertButtonLike[]; inputs?: unknown[] }[] = [];
+  readonly typed: string[] = [];
+  async create(options: FakeAlerts['created'][number]) {
+    this.created.push(options);
+    const answer = options.inputs ? this.typed.shift() : undefined;
+    return {
+      present: async () => undefined,
+      onDidDismiss: async () =>
+        answer === undefined ? new Promise(() => undefined) : { data: { values: { Email: answer } }, role: undefined },
+    };
+  }
+  messages(): (string | undefined)[] {
+    return this.created.map((alert) => alert.message);
+  }
+  /** The user taps "Ok" on the alert showing `message`. */
+  pressOk(message: string): void {
+    const alert = [...this.created].reverse().find((created) => created.message === message);
+    alert?.buttons.find((button) => button.text === 'Ok')?.handler?.();
+  }
+}
+
+class FakeToasts {
+  readonly shown: { message: string; duration: number }[] = [];
+  async create(options: { message: string; duration: number }) {
+    this.shown.push(options);
+    return { present: async () => undefined };
+  }
+}
+
+class FakeModals {
+  readonly opened: Record<string, unknown>[] = [];
+  async create(options: Record<string, unknown>) {
+    this.opened.push(options);
+    return { present: async () => undefined };
+  }
+}
+
+const COMPLETE: ProfileRecord = {
+  uid: 'u1',
+  username: 'Camille',
+  picture: 'img/female.png',
+  luser: { genre: 'female', dtnA: 1990, dtnM: 5, dtnJ: 14, acceptCGU: true, signe: 'taureau' },
+};
+
+/** Lets the follows, reads and sign-in steps deliver what they have pending. */
+async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function startApp(options: { platform?: PlatformName; stored?: Record<string, string>; ready?: boolean } = {}) {
+  const database = new MemoryRealtimeDatabase();
+  const device = new MemoryDevice(options.platform ?? 'android', '5.1.0');
+  const store = new MemoryLocalStore(options.stored);
+  const hostedAuth = new MemoryHostedAuth();
+  const push = new MemoryPushMessaging();
+  const analytics = new MemoryAnalytics();
+  const router = new FakeRouter();
+  const nav = new FakeNav(router);
+  const alerts = new FakeAlerts();
+  const toasts = new FakeToasts();
+  const modals = new FakeModals();
+  const buy = { getProducts: vi.fn(async () => []), update: vi.fn(async () => undefined) };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    teardown: { destroyAfterEach: false },
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: SETTINGS, useValue: settings },
+      { provide: RealtimeDatabase, useValue: database },
+      { provide: Device, useValue: device },
+      { provide: LocalStore, useValue: store },
+      { provide: HostedAuth, useValue: hostedAuth },
+      { provide: PushMessaging, useValue: push },
+      { provide: Analytics, useValue: analytics },
+      { provide: Router, useValue: router },
+      { provide: NavController, useValue: nav },
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toasts },
+      { provide: ModalController, useValue: modals },
+      { provide: LoadingController, useValue: {} },
+      { provide: PurchaseService, useValue: buy },
+      {
+        provide: Platform,
+        useValue: { ready: () => (options.ready === false ? new Promise(() => undefined) : Promise.resolve('dom')) },
+      },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new AppComponent());
+  const dbService = TestBed.inject(DatabaseService);
+  const profilSrv = TestBed.inject(ProfileService);
+  const auth = TestBed.inject(AuthService);
+  nav.mayEnterGuarded = () => auth.isAuth && dbService.dbIsOnline === true;
+  return {
+    app,
+    database,
+    device,
+    store,
+    hostedAuth,
+    push,
+    router,
+    nav,
+    alerts,
+    toasts,
+    modals,
+    buy,
+    dbService,
+    profilSrv,
+  };
+}
+
+type Started = ReturnType<typeof startApp>;
+
+async function connect(started: Started): Promise<void> {
+  started.database.simulateConnect();
+  await settle();
+}
+
+async function signInClient(started: Started, profile: ProfileRecord | null = COMPLETE): Promise<string> {
+  const account = started.hostedAuth.addPasswordAccount('camille@exemple.fr', 'secret-1', { uid: 'u1' });
+  if (profile) await started.database.set(`profile/${account.uid}`, profile as never);
+  await started.hostedAuth.signInWithEmailAndPassword('camille@exemple.fr', 'secret-1');
+  await settle();
+  return account.uid;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('opens the database before the platform is ready', async () => {
+    const started = startApp({ ready: false });
+    await connect(started);
+    expect(started.dbService.connected).toBe(true);
+  });
+
+  it('marks the first open, and only the first', async () => {
+    const first = startApp();
+    await settle();
+    expect(first.profilSrv.isFirstOpen).toBe(true);
+    expect(first.store.getItem('firstOpen')).toBe('1');
+
+    const again = startApp({ stored: { firstOpen: '1' } });
+    await settle();
+    expect(again.profilSrv.isFirstOpen).toBe(false);
+  });
+
+  it('on the phone, takes the version and hides the splash screen', async () => {
+    vi.useFakeTimers();
+    const started = startApp();
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(started.device.splashHidden).toBe(true);
+    expect(started.device.statusBar).toEqual([{ visible: true, color: '#e31c79' }]);
+    expect(started.app['tools'].appVersion).toBe('5.1.0');
+  });
+
+  it('stays on the wait screen without consent and without a sign-in', async () => {
+    const started = startApp();
+    await connect(started);
+    expect(started.nav.visits).toEqual([]);
+  });
+
+  it('goes to the contacts at once when the terms were accepted', async () => {
+    const started = startApp({ stored: { accepteCGU: '1' } });
+    await connect(started);
+    expect(started.nav.visits).toEqual([{ how: 'root', url: '/contacts' }]);
+  });
+
+  it('reads the start configuration of the phone system into the profile service', async () => {
+    const started = startApp({ platform: 'ios' });
+    await started.database.set('startConf/Ios/V6', { emailMandatory: true });
+    await connect(started);
+    expect(started.profilSrv.startConf).toEqual({ emailMandatory: true });
+  });
+
+  it('reads a missing start configuration as an empty one', async () => {
+    const started = startApp();
+    await connect(started);
+    expect(started.profilSrv.startConf).toEqual({});
+  });
+
+  it.each([
+    ['a complete profile', COMPLETE, '/contacts'],
+    ['a profile without a birth date', { ...COMPLETE, luser: { ...COMPLETE.luser, dtnA: 0 } }, '/settings'],
+    ['a first sign-in (new profile)', null, '/settings'],
+  ])('a sign-in with %s routes to %s', async (_case, profile, route) => {
+    const started = startApp();
+    await connect(started);
+    await signInClient(started, profile);
+    expect(started.nav.visits.at(-1)).toEqual({ how: 'root', url: route });
+    expect(started.profilSrv.uid).toBe('u1');
+  });
+
+  it('a sign-in already restored at the first connection routes by its profile, not by the consent', async () => {
+    const started = startApp({ stored: { accepteCGU: '1' } });
+    started.hostedAuth.addPasswordAccount('camille@exemple.fr', 'secret-1', { uid: 'u1' });
+    await started.hostedAuth.signInWithEmailAndPassword('camille@exemple.fr', 'secret-1');
+    // The account is back before its ID token.
+    const getIdToken = started.hostedAuth.getIdToken.bind(started.hostedAuth);
+    vi.spyOn(started.hostedAuth, 'getIdToken').mockImplementation(async (force) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return getIdToken(force);
+    });
+    await connect(started);
+    await settle(20);
+    expect(started.nav.visits).toEqual([{ how: 'root', url: '/settings' }]);
+  });
+
+  it('follows a route a deep link left during start-up once the user is known, and keeps it for later', async () => {
+    const started = startApp({ stored: { 'route-from-deep-link': '/contact/m1' } });
+    await connect(started);
+    await signInClient(started);
+    expect(started.nav.visits.at(-1)).toEqual({ how: 'root', url: '/contact/m1' });
+    expect(started.store.getItem('route-after-connect')).toBe('/contact/m1');
+    expect(started.store.getItem('route-from-deep-link')).toBeNull();
+  });
+
+  it('an anonymous user with an incomplete profile in a conversation stays there', async () => {
+    const started = startApp();
+    await connect(started);
+    started.router.url = '/consultation/m1';
+    await started.hostedAuth.signInAnonymously();
+    await settle();
+    expect(started.nav.visits).toEqual([]);
+  });
+
+  it('tells the screens that the user was loaded, and follows the credits', async () => {
+    const started = startApp();
+    const events: (NotifEvent | undefined)[] = [];
+    started.profilSrv.notifSubject.subscribe((event) => events.push(event));
+    await started.database.set('credits/u1', { c: 4 });
+    await connect(started);
+    await signInClient(started);
+    expect(events.find((event) => event?.typ === 'user')).toMatchObject({
+      from: expect.stringMatching(/^appevt \d+:\d+$/),
+    });
+    expect(started.app.credits).toBe(4);
+    await started.database.set('credits/u1/c', 2);
+    await settle();
+    expect(started.app.credits).toBe(2);
+    expect(started.profilSrv.credits).toBe(2);
+  });
+});
+
+describe('loadUser', () => {
+  it('runs once for two loads of the same user within 5 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
+    const started = startApp({ platform: 'web' });
+    await started.database.set('profile/u1', COMPLETE as never);
+    const account = started.hostedAuth.addPasswordAccount('camille@exemple.fr', 'secret-1', { uid: 'u1' });
+    const loadProfil = vi.spyOn(started.profilSrv, 'loadProfil');
+
+    await started.app.loadUser(account);
+    vi.setSystemTime(new Date('2025-03-01T10:00:04.000Z'));
+    await started.app.loadUser(account);
+    expect(loadProfil).toHaveBeenCalledTimes(1);
+
+    vi.setSystemTime(new Date('2025-03-01T10:00:05.000Z'));
+    await started.app.loadUser(account);
+    expect(loadProfil).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs the first sign-in step once, with its method', async () => {
+    const started = startApp();
+    await connect(started);
+    await started.hostedAuth.signInAnonymously();
+    await settle();
+    expect(started.store.getItem('V6_Step7Ano')).toBe('1');
+  });
+});
+
+describe('mandatory e-mail', () => {
+  it('holds an account without an e-mail until a valid address is typed, then saves it', async () => {
+    const started = startApp();
+    await started.database.set('startConf/Droid/V6', { emailMandatory: true });
+    started.alerts.typed.push('pas une adresse', 'lea@exemple', 'lea@exemple.fr');
+    await connect(started);
+    started.hostedAuth.chooseNextIdentity({ email: null, displayName: 'Léa' });
+    await started.hostedAuth.signInWithPopup({ providerId: 'facebook.com', scopes: [] });
+    await settle(20);
+
+    const prompts = started.alerts.created.filter((alert) => alert.inputs);
+    expect(prompts).toHaveLength(3);
+    expect(prompts[0]).toMatchObject({
+      subHeader: expect.stringContaining('veuillez renseigner votre adresse email'),
+      backdropDismiss: false,
+      inputs: [{ name: 'Email', type: 'email', placeholder: 'Saisir votre email' }],
+      buttons: ['Ok'],
+    });
+    expect(started.hostedAuth.currentUser?.email).toBe('lea@exemple.fr');
+    expect(started.profilSrv.profil.email).toBe('lea@exemple.fr');
+  });
+
+  it('asks nothing when the start configuration does not require it', async () => {
+    const started = startApp();
+    await connect(started);
+    started.hostedAuth.chooseNextIdentity({ email: null, displayName: 'Léa' });
+    await started.hostedAuth.signInWithPopup({ providerId: 'facebook.com', scopes: [] });
+    await settle(20);
+    expect(started.alerts.created).toEqual([]);
+    expect(started.profilSrv.uid).toBe(started.hostedAuth.currentUser?.uid);
+  });
+});
+
+describe('push messages', () => {
+  it.each([
+    ['a body', { body: 'Votre voyant a répondu', data: {} }, 'Votre voyant a répondu', {}],
+    [
+      'a silent setting opened by a tap',
+      { data: { storageSave: 'k', valueSave: 'v', tap: 'background' } },
+      null,
+      { k: 'v' },
+    ],
+    ['a setting without a tap', { body: 'Réglage', data: { storageSave: 'k', valueSave: 'v' } }, 'Réglage', {}],
+    ['no body anywhere', { data: { live: '1' } }, '!', {}],
+  ])('%s', async (_case, payload, toast, storedAfter) => {
+    const started = startApp();
+    await connect(started);
+    const events: (NotifEvent | undefined)[] = [];
+    started.profilSrv.notifSubject.subscribe((event) => events.push(event));
+
+    started.push.deliver(payload);
+    await settle();
+
+    expect(started.toasts.shown.map((shown) => shown.message)).toEqual(toast === null ? [] : [toast]);
+    for (const [key, value] of Object.entries(storedAfter)) expect(started.store.getItem(key)).toBe(value);
+    expect(events.at(-1)).toMatchObject({ typ: 'notif', data: payload.data });
+  });
+
+  it('reads the text in the iOS layout', async () => {
+    const started = startApp({ platform: 'ios' });
+    started.app.onPushMessage({ aps: { alert: { body: 'Bonjour' } } });
+    await settle();
+    expect(started.toasts.shown).toEqual([expect.objectContaining({ message: 'Bonjour', duration: 3000 })]);
+  });
+
+  it('a tap on a notification marks the message as opened from the background', async () => {
+    const started = startApp();
+    await connect(started);
+    const events: (NotifEvent | undefined)[] = [];
+    started.profilSrv.notifSubject.subscribe((event) => events.push(event));
+    started.push.deliver({ body: 'Réponse', data: { storageSave: 'tip1a', valueSave: '1' }, tapped: true });
+    await settle();
+    expect(started.store.getItem('tip1a')).toBe('1');
+    expect(events.at(-1)).toMatchObject({ typ: 'notif', data: { tap: 'background' } });
+  });
+
+  it('in a desktop browser, nothing listens for pushes', async () => {
+    const started = startApp({ platform: 'web' });
+    await connect(started);
+    started.push.deliver({ body: 'Bonjour', data: {} });
+    await settle();
+    expect(started.toasts.shown).toEqual([]);
+  });
+});
+
+describe('network watch', () => {
+  it('holds the user while the network is lost, and reconnects when it is back', async () => {
+    const started = startApp();
+    await connect(started);
+    started.device.setNetwork(false);
+    await settle();
+    expect(started.dbService.dbIsOnline).toBe(false);
+    expect(started.alerts.messages()).toEqual(['Vérifiez votre connexion !']);
+
+    started.alerts.pressOk('Vérifiez votre connexion !');
+    await settle();
+    expect(started.alerts.messages()).toEqual(['Vérifiez votre connexion !', 'Attente de reconnexion']);
+
+    started.device.setNetwork(true);
+    await settle();
+    expect(started.dbService.dbIsOnline).toBe(true);
+    started.alerts.pressOk('Attente de reconnexion');
+    await settle();
+    expect(started.alerts.messages()).toHaveLength(2);
+  });
+
+  it('shows nothing for a network loss in the background', async () => {
+    const started = startApp();
+    await connect(started);
+    started.device.emitPause();
+    started.device.setNetwork(false);
+    await settle();
+    expect(started.alerts.messages()).toEqual([]);
+  });
+
+  it('installs its watchers once, whatever the number of reconnections', async () => {
+    const started = startApp();
+    await connect(started);
+    started.database.simulateDisconnect();
+    await connect(started);
+    started.device.setNetwork(false);
+    await settle();
+    expect(started.alerts.messages()).toEqual(['Vérifiez votre connexion !']);
+  });
+
+  it('refreshes the store 3 seconds after the network is back', async () => {
+    const started = startApp();
+    await connect(started);
+    vi.useFakeTimers();
+    started.device.setNetwork(false);
+    started.device.setNetwork(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(started.buy.update).toHaveBeenCalledOnce();
+  });
+});
+
+describe('pause and resume', () => {
+  it('a pause closes the connection; the resume reconnects and re-runs the connection steps', async () => {
+    const started = startApp();
+    await connect(started);
+    const getStartConf = vi.spyOn(started.dbService, 'getStartConf');
+
+    started.device.emitPause();
+    await settle();
+    expect(started.dbService.inForeground).toBe(false);
+    expect(started.dbService.connected).toBe(false);
+
+    started.device.emitResume();
+    await settle();
+    expect(started.dbService.inForeground).toBe(true);
+    expect(started.dbService.connected).toBe(true);
+    expect(getStartConf).toHaveBeenCalledOnce();
+  });
+
+  it('reloads a complete profile on resume', async () => {
+    const started = startApp();
+    await connect(started);
+    await signInClient(started);
+    started.device.emitPause();
+    const loadProfil = vi.spyOn(started.profilSrv, 'loadProfil');
+    vi.useFakeTimers();
+    started.device.emitResume();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loadProfil).toHaveBeenCalled();
+  });
+
+  it('says so when the connection is still down 2 seconds after the resume', async () => {
+    const started = startApp();
+    await connect(started);
+    started.device.emitPause();
+    started.database.simulateDisconnect();
+    vi.useFakeTimers();
+    started.device.emitResume();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(started.alerts.messages()).toEqual(['Vérifiez votre connexion']);
+  });
+});
+
+describe('deep links', () => {
+  it.each(['/', '/wait'])('on "%s" a link is kept under both route keys', (route) => {
+    const { app, store, nav } = startApp();
+    app.installDeepLink(route, { url: '/contact/m1', path: '/contact/m1', queryString: '', fragment: '' });
+    expect(store.getItem('route-after-connect')).toBe('/contact/m1');
+    expect(store.getItem('route-from-deep-link')).toBe('/contact/m1');
+    expect(JSON.parse(store.getItem('deeplink') ?? '')).toMatchObject({ path: '/contact/m1' });
+    expect(nav.visits).toEqual([]);
+  });
+
+  it('elsewhere a link navigates at once', () => {
+    const { app, store, nav } = startApp();
+    app.installDeepLink('/contacts', { url: '/contact/m1', path: '/contact/m1', queryString: '', fragment: '' });
+    expect(nav.visits).toEqual([{ how: 'forward', url: '/contact/m1' }]);
+    expect(store.getItem('route-from-deep-link')).toBeNull();
+  });
+
+  it.each([
+    ['/contact/m1#modal#auth', true],
+    ['/contact/m1#modal', false],
+  ])('"%s" is kept as a modal route', (url, mustLogin) => {
+    const { app, store, nav } = startApp();
+    app.installDeepLink('/contacts', { url, path: '/contact/m1', queryString: '', fragment: '' });
+    const expected = { isModal: true, title: '', params: '/contact/m1', mustLogin };
+    expect(JSON.parse(store.getItem('route-after-connect') ?? '')).toEqual(expected);
+    expect(JSON.parse(store.getItem('route-from-deep-link') ?? '')).toEqual(expected);
+    expect(nav.visits).toEqual([]);
+  });
+
+  it('ignores a link without a path', () => {
+    const { app, store } = startApp();
+    app.installDeepLink('/contacts', { url: '', path: '' });
+    expect(store.getItem('deeplink')).toBeNull();
+  });
+
+  it('a link from the phone on the wait screen is followed once the user is known', async () => {
+    const started = startApp();
+    started.router.url = '/wait';
+    await settle();
+    started.device.emitDeepLink('/contact/m1');
+    await connect(started);
+    expect(started.nav.visits).toEqual([]);
+    await signInClient(started);
+    expect(started.nav.visits.at(-1)).toEqual({ how: 'root', url: '/contact/m1' });
+  });
+
+  it('a link matching no pattern is handled 3 seconds later', async () => {
+    vi.useFakeTimers();
+    const started = startApp();
+    await vi.advanceTimersByTimeAsync(0);
+    started.router.url = '/contacts';
+    started.device.emitDeepLink('/a/b/c');
+    expect(started.nav.visits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(started.nav.visits).toEqual([{ how: 'forward', url: '/a/b/c' }]);
+  });
+
+  describe('setDeep', () => {
+    const link = JSON.stringify({
+      url: '/contact/m1?src=mail',
+      path: '/contact/m1',
+      queryString: 'src=mail',
+      fragment: '',
+    });
+
+    it('reports the last link to analytics and forgets it', async () => {
+      vi.useFakeTimers();
+      const started = startApp({ stored: { deeplink: link } });
+      const logFir = vi.spyOn(started.profilSrv, 'logFir');
+      started.app.setDeep(true);
+      expect(started.store.getItem('fbDeeplink')).toBe('/contact/m1?src=mail');
+      expect(started.store.getItem('deeplink')).toBeNull();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(logFir).toHaveBeenCalledWith('fbDeeplink', { path: '/contact/m1?src=mail' });
+    });
+
+    it('keeps the link when asked not to remove it', () => {
+      const started = startApp({ stored: { deeplink: link } });
+      started.app.setDeep(false);
+      expect(started.store.getItem('deeplink')).toBe(link);
+      expect(started.store.getItem('fbDeeplink')).toBe('/contact/m1?src=mail');
+    });
+
+    it.each([
+      ['in a desktop browser', 'web' as const, 0],
+      ['after a third loss of the connection', 'android' as const, 3],
+    ])('does nothing %s', (_case, platform, nbDeco) => {
+      const started = startApp({ platform, stored: { deeplink: link } });
+      started.dbService.nbDeco = nbDeco;
+      started.app.setDeep(true);
+      expect(started.store.getItem('deeplink')).toBe(link);
+      expect(started.store.getItem('fbDeeplink')).toBeNull();
+    });
+  });
+});
+
+describe('menu modals', () => {
+  it('the card draw replaces the screens with the contacts and opens over them', async () => {
+    const { app, modals, nav } = startApp();
+    await app.openModalTirage(appTirageModal[0]);
+    expect(nav.visits).toEqual([{ how: 'root', url: '/contacts' }]);
+    expect(modals.opened).toEqual([
+      {
+        component: TiragePage,
+        componentProps: { isModal: true, title: 'Tirage', params: { fromMenu: true } },
+        cssClass: 'my-custom-modal-css',
+      },
+    ]);
+  });
+
+  it("the agents' statistics page carries the agent's uid and push token", async () => {
+    const { app, modals, profilSrv } = startApp();
+    profilSrv.uid = 'mdm-1';
+    profilSrv.fbToken = 'tok&1';
+    await app.openModalStats();
+    expect(modals.opened[0]).toMatchObject({
+      component: WebPage,
+      componentProps: { isModal: true, title: 'Stats', params: `${settings.pages.agentStats}?uidA=mdm-1&tok=tok%261` },
+    });
+  });
+});
