@@ -1,3 +1,4 @@
+import { DbValue } from '../../platform/realtime-database';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -90,7 +91,8 @@ async function openSettings(
   const auth = TestBed.inject(AuthService);
   await auth.loadUser(account);
   if (signIn !== 'password' && signIn !== 'anonymous') auth.givenName = signIn.apple;
-  if (options.stored) await fixture.database.set(`profile/${account.uid}`, { ...options.stored, uid: account.uid });
+  if (options.stored)
+    await fixture.database.set(`profile/${account.uid}`, { ...options.stored, uid: account.uid } as unknown as DbValue);
   const profilSrv = TestBed.inject(ProfileService);
   await profilSrv.loadProfil(account);
   await settle();
@@ -336,7 +338,7 @@ describe('SettingsPage, save', () => {
     expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !');
     expect(screen.router.visited).toEqual([]);
     // A missing name shows its field again.
-    expect(screen.page.noEditPrenom).toBe(fields.prenom === undefined ? 1 : 0);
+    expect(screen.page.noEditPrenom).toBe('prenom' in fields ? 0 : 1);
   });
 
   it('after a sign-out on the same screen the terms are no longer accepted: saving is refused', async () => {
