@@ -37,8 +37,7 @@ export function platformProviders(settings: AppSettings): Provider[] {
     { provide: RealtimeDatabase, useFactory: () => signedDatabase(hostedApp.databaseURL, inject(HostedAuth)) },
     {
       provide: PushMessaging,
-      useFactory: () =>
-        new LocalPushMessaging(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, idToken(inject(HostedAuth))),
+      useFactory: () => signedPush(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, inject(HostedAuth)),
     },
     {
       provide: AppStore,
@@ -68,4 +67,16 @@ function signedDatabase(url: string, auth: HostedAuth): RealtimeDatabase {
     database.setAuthToken(token).catch((error: unknown) => console.warn('database sign-in failed', error));
   });
   return database;
+}
+
+/** Pushes reach whoever is signed in now: the socket signs in again at each account change. */
+function signedPush(url: string, auth: HostedAuth): PushMessaging {
+  const push = new LocalPushMessaging(url, idToken(auth));
+  let uid = auth.currentUser?.uid ?? null;
+  auth.onAuthStateChanged((account) => {
+    if ((account?.uid ?? null) === uid) return;
+    uid = account?.uid ?? null;
+    push.accountChanged();
+  });
+  return push;
 }

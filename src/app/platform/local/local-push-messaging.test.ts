@@ -98,6 +98,20 @@ describe('LocalPushMessaging on the stack', () => {
     expect(hub().sendToUid('push-dora', { body: 'y' }).delivered).toBe(1);
   });
 
+  it('follows a sign-in told by accountChanged, and stops hearing the account at its sign-out', async () => {
+    const account = { uid: 'push-fay' as string | null };
+    const { push } = adapter(account);
+    const tokens = firstValueFrom(push.tokens.pipe(take(2), toArray()));
+    await push.getToken();
+    account.uid = 'push-gus';
+    push.accountChanged();
+    const [, second] = await tokens;
+    expect(hub().claim('push-gus', second)).toBe('own');
+    account.uid = null;
+    push.accountChanged();
+    await vi.waitFor(() => expect(hub().sendToUid('push-gus', { body: 'z' }).delivered).toBe(0));
+  });
+
   it('has no token while nobody is signed in, and keeps topics for later', async () => {
     const account = { uid: null as string | null };
     const { push, sockets } = adapter(account);

@@ -165,6 +165,12 @@ export class LocalPushMessaging extends PushMessaging {
     this.lost(new PushError('DISCONNECTED'));
   }
 
+  /** The signed-in account changed: sign the socket in as the new one (or out) when listening. */
+  accountChanged(): void {
+    if (!this.started) return;
+    void this.ensureSession().catch((error: unknown) => console.debug('[push] account change', errorCode(error)));
+  }
+
   private start(): void {
     if (this.started) return;
     this.started = true;
@@ -193,7 +199,11 @@ export class LocalPushMessaging extends PushMessaging {
 
   private async establish(): Promise<string | null> {
     const idToken = await this.getIdToken();
-    if (!idToken) return this.device;
+    if (!idToken) {
+      // Signed out: the socket must stop receiving the previous account's messages.
+      if (this.signedInWith && this.socket) this.socket.close();
+      return this.device;
+    }
     await this.open();
     if (idToken !== this.signedInWith) {
       const answer = await this.request({ op: 'auth', token: idToken });
