@@ -98,36 +98,41 @@ test('the connection screen offers every way in, Apple only on iOS', async ({ pa
   await expect(connectScreen(page).getByRole('button', { name: 'Continuer avec Apple' })).toBeVisible();
 });
 
-test('Google on a phone, for an e-mail with a password account: the password links Google to that account', async ({
-  page,
-  request,
-}) => {
-  const email = uniqueEmail('liaison');
-  const uid = await signUpThroughStack(request, email, 'abcdef');
-  await openConnect(page, 'android');
+for (const [platform, where] of [
+  ['android', 'on a phone'],
+  ['web', 'in a browser'],
+] as const) {
+  test(`Google ${where}, for an e-mail with a password account: the password links Google to that account`, async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail('liaison');
+    const uid = await signUpThroughStack(request, email, 'abcdef');
+    await openConnect(page, platform);
 
-  await consentThroughPopup(page, 'Continuer avec Google', { email, name: 'Léa Martin' });
+    await consentThroughPopup(page, 'Continuer avec Google', { email, name: 'Léa Martin' });
 
-  await expect(page).toHaveURL(/\/password$/);
-  await expect(connectScreen(page).getByRole('alert')).toHaveText(
-    'Un compte ( par mot de passe ) existe avec cet e-mail',
-  );
-  const screen = passwordScreen(page);
-  await expect(screen.getByText("Un compte existe avec l'Email indiqué.")).toBeVisible();
-  await expect(screen.getByText(email)).toBeVisible();
-  await screen.getByRole('textbox', { name: 'Votre mot de passe' }).fill('abcdef');
-  await screen.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page).toHaveURL(/\/password$/);
+    await expect(connectScreen(page).getByRole('alert')).toHaveText(
+      'Un compte ( par mot de passe ) existe avec cet e-mail',
+    );
+    const screen = passwordScreen(page);
+    await expect(screen.getByText("Un compte existe avec l'Email indiqué.")).toBeVisible();
+    await expect(screen.getByText(email)).toBeVisible();
+    await screen.getByRole('textbox', { name: 'Votre mot de passe' }).fill('abcdef');
+    await screen.getByRole('button', { name: 'Se connecter' }).click();
 
-  await expect(page).toHaveURL(/\/settings$/);
-  expect(await storedUid(page)).toBe(uid);
-  await expect
-    .poll(async () => (await request.post('/auth/signInMethods', { data: { email } })).json())
-    .toEqual({ methods: ['password', 'google.com'] });
-  expect(await providerSignIn(request, 'google.com', { email, name: 'Léa Martin' })).toEqual({
-    uid,
-    providers: ['password', 'google.com'],
+    await expect(page).toHaveURL(/\/settings$/);
+    expect(await storedUid(page)).toBe(uid);
+    await expect
+      .poll(async () => (await request.post('/auth/signInMethods', { data: { email } })).json())
+      .toEqual({ methods: ['password', 'google.com'] });
+    expect(await providerSignIn(request, 'google.com', { email, name: 'Léa Martin' })).toEqual({
+      uid,
+      providers: ['password', 'google.com'],
+    });
   });
-});
+}
 
 test('Google for an e-mail of a Facebook account names Facebook and stays', async ({ page, request }) => {
   const email = uniqueEmail('facebook');
