@@ -8,7 +8,8 @@ import { StackDeps } from '../app.ts';
 export async function webPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   const root = deps.config.appDir;
-  if (!root || !existsSync(root)) {
+  if (!root) return;
+  if (!existsSync(root)) {
     app.log.warn('no built app to serve; run the build first');
     return;
   }
