@@ -252,6 +252,16 @@ describe('loading the profile', () => {
     expect(profile.starterProduct).toBeUndefined();
   });
 
+  it('passes the profile check as soon as a stored profile without a gender is loaded', async () => {
+    const { profile, database } = setUp();
+    await database.set('onlineAgents2', { m1: { uid: 'm1', username: 'M', enVacances: 0 } });
+    await profile.loadAgents();
+    await database.set('profile/u1', { ...completeProfile(), luser: { ...completeProfile().luser, genre: '' } });
+    await profile.loadProfil(account('u1'));
+    expect(profile.isProfilOk(false)).toBe(true);
+    expect(profile.profil.luser?.genre).toBe('Femme');
+  });
+
   it.each([
     ['the text "true"', 'true'],
     ['the number 1', 1],
@@ -424,6 +434,8 @@ describe('analytics', () => {
     profile.setFbViewedContentOne('Menu', 'Menu shop', 'credits', 'Shop');
     profile.setCompleteTutorial();
     profile.setCompleteTutorial();
+    profile.setFbEvent('Rituel');
+    profile.setFbEvent('Achat', { pack: 'p.3questions' }, 12.99);
     expect(analytics.calls).toEqual([
       { kind: 'event', name: 'Credits', params: { d: 0 } },
       { kind: 'error', name: 'getProducts:{"code":2}' },
@@ -438,7 +450,7 @@ describe('analytics', () => {
           fb_product_category: 'Pack',
           fb_content_id: 'p.starterpack',
           fb_currency: 'EUR',
-          _valueToSum: 6.99,
+          _valueToSum: '6.99',
         },
       },
       {
@@ -453,6 +465,8 @@ describe('analytics', () => {
       },
       { kind: 'screen', name: 'Menu' },
       { kind: 'social', name: 'fb_mobile_tutorial_completion', params: { fb_success: 1 } },
+      { kind: 'social', name: 'Rituel', params: { d: 0 } },
+      { kind: 'social', name: 'Achat', params: { pack: 'p.3questions', _valueToSum: 12.99 } },
     ]);
   });
 });

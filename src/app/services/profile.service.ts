@@ -9,7 +9,7 @@ import { CagnotteContact } from '../model/cagnotte-contact';
 import { CagnotteEntry, CreditsRecord } from '../model/credits-record';
 import { isOne } from '../model/flags';
 import { NotifEvent } from '../model/notif-event';
-import { ProductOffer, isStarterPackOffer, priceValue } from '../model/product-offer';
+import { ProductOffer, isStarterPackOffer } from '../model/product-offer';
 import { LuserRecord, ProfileRecord, isAgentProfile } from '../model/profile-record';
 import { PromoRecord } from '../model/promo-record';
 import { ConfLivePack, ServerConfiguration } from '../model/server-configuration';
@@ -210,14 +210,13 @@ export class ProfileService {
   async updateCurrentProfile(account: AuthAccount, newtirage: string | null | undefined): Promise<void> {
     const profil = this.profil;
     profil.email = emailOf(account);
+    // Converted before the credits read: the profile check right after a load must see "Femme".
+    if (profil.luser) showBirthDateAndGender(profil.luser);
     const credits = await this.getCredits().catch((error: unknown) => {
       trace('getCredits', error);
       return this.credits ?? 0;
     });
-    if (profil.luser) {
-      profil.luser.credits = credits;
-      showBirthDateAndGender(profil.luser);
-    }
+    if (profil.luser) profil.luser.credits = credits;
     const providerPhoto = account.providerData[0]?.photoURL;
     const root: Record<string, unknown> = {
       lastOnline: Date.now(),
@@ -256,7 +255,7 @@ export class ProfileService {
     const complete = isCompleteProfile(this.profil);
     if (!complete && hint) {
       void this.router.navigateByUrl('/settings').catch((error: unknown) => trace('isProfilOk', error));
-      void this.tools.presentToast(INCOMPLETE_PROFILE_TEXT, 2000);
+      void this.tools.presentToast(INCOMPLETE_PROFILE_TEXT, 2000).catch((error: unknown) => trace('toast', error));
     }
     return complete;
   }
@@ -448,7 +447,9 @@ export class ProfileService {
       trace('showPerms', error);
       granted = false;
     }
-    if (!granted) void this.tools.presentToast(PERMISSION_REFUSED_TEXT, 3000);
+    if (!granted) {
+      void this.tools.presentToast(PERMISSION_REFUSED_TEXT, 3000).catch((error: unknown) => trace('toast', error));
+    }
     return granted;
   }
 
@@ -485,7 +486,8 @@ export class ProfileService {
 
   setFbEvent(name: string, params?: AnalyticsParams, amount?: number): void {
     if (!this.analyticsOn()) return;
-    this.analytics.logSocialEvent(name, amount === undefined ? params : { ...params, _valueToSum: amount });
+    const record = params ?? { d: 0 };
+    this.analytics.logSocialEvent(name, amount === undefined ? record : { ...record, _valueToSum: amount });
   }
 
   setFbViewedContent(type: string, content: string, id: string, category: string): void {
@@ -519,7 +521,10 @@ export class ProfileService {
       fb_product_category: category,
       fb_content_id: id,
       fb_currency: 'EUR',
-      _valueToSum: priceValue(price),
+      _valueToSum: String(price ?? '')
+        .replace('€', '')
+        .replace(',', '.')
+        .trim(),
     });
   }
 
@@ -602,6 +607,7 @@ function emailOf(account: AuthAccount): string {
 function showBirthDateAndGender(luser: LuserRecord): void {
   luser.dtnM = withLeadingZero(luser.dtnM);
   luser.dtnJ = withLeadingZero(luser.dtnJ);
+  // "Homme" stays "Homme": a record converted once must not turn into "Femme" when converted again.
   luser.genre = luser.genre === 'male' || luser.genre === 'Homme' ? 'Homme' : 'Femme';
 }
 
