@@ -159,6 +159,17 @@ describe('ConnectPage', () => {
     expect(router.url).toBe('/password');
   });
 
+  it('an account found for the e-mail without a known method leaves a blank between the brackets', async () => {
+    const { page, auth, router, alerts } = await start();
+    vi.spyOn(auth, 'signInSocial').mockRejectedValue(
+      new AuthError('auth/account-exists-with-different-credential', 'exists', 'lea@exemple.fr'),
+    );
+    await page.facebookConnect();
+    expect(page.text).toBe('Un compte (   ) existe avec cet e-mail');
+    expect(router.url).toBe('/connect');
+    expect(alerts.created).toEqual([]);
+  });
+
   it('an identity already used by another account shows the error and opens the settings', async () => {
     const { page, hostedAuth, auth, router, alerts } = await start();
     hostedAuth.addProviderAccount('google.com', { email: 'lea@exemple.fr' });

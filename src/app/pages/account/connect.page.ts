@@ -122,7 +122,8 @@ export class ConnectPage implements ViewWillEnter {
   private async onSocialFailure(error: unknown): Promise<void> {
     const failure = asFailure(error);
     if (failure.code === ACCOUNT_EXISTS) {
-      const owner = failure.provider ?? '';
+      // No method found for the e-mail: the line keeps a blank between the brackets.
+      const owner = failure.provider || ' ';
       if (owner === 'password') {
         this.text = 'Un compte ( par mot de passe ) existe avec cet e-mail';
         await this.router.navigateByUrl('/password');

@@ -210,7 +210,7 @@ describe('PasswordPage accounts', () => {
     hostedAuth.addPasswordAccount('lea@exemple.fr', 'autre-secret');
     page.signupFormPass.controls.password.setValue('secret1');
     await page.signupUserByEmailPass();
-    expect(alertMessages(alerts)).toEqual(["Erreur: Un compte existe déjà avec l'adresse email indiquée"]);
+    expect(alertMessages(alerts)).toEqual(["Erreur:Un compte existe déjà avec l'adresse email indiquée"]);
     expect(loadings.dismissed).toBe(2);
   });
 
@@ -229,7 +229,7 @@ describe('PasswordPage accounts', () => {
 
     page.loginFormPass.controls.password.setValue('faux1');
     await page.loginUserByEmailPass();
-    expect(alertMessages(alerts)).toEqual(['Erreur: Le mot de passe saisi est incorrect']);
+    expect(alertMessages(alerts)).toEqual(['Erreur:Le mot de passe saisi est incorrect']);
     expect(hostedAuth.currentUser).toBeNull();
 
     page.loginFormPass.controls.password.setValue('secret1');

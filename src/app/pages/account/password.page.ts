@@ -96,6 +96,7 @@ export class PasswordPage implements ViewWillEnter {
     try {
       methods = await this.whileWaiting(() => this.auth.fetchSignInMethodsForEmail(email));
     } catch (error) {
+      // Staying on the e-mail without a word would look like a dead button.
       console.log('fetchSignInMethodsForEmail', codeOf(error));
       await this.tools.alert(this.tools._tErr(codeOf(error)), 'Erreur');
       return;
@@ -124,7 +125,7 @@ export class PasswordPage implements ViewWillEnter {
     try {
       await this.whileWaiting(() => this.auth.createNewUser(email.trim(), password));
     } catch (error) {
-      await this.tools.alert('Erreur: ' + this.tools._tErr(codeOf(error)));
+      await this.tools.alert('Erreur:' + this.tools._tErr(codeOf(error)));
     }
   }
 
@@ -135,7 +136,7 @@ export class PasswordPage implements ViewWillEnter {
     try {
       await this.whileWaiting(() => this.auth.signInUser(email.trim(), password));
     } catch (error) {
-      await this.tools.alert('Erreur: ' + this.tools._tErr(codeOf(error)));
+      await this.tools.alert('Erreur:' + this.tools._tErr(codeOf(error)));
     }
   }
 

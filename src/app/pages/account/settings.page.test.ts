@@ -196,6 +196,33 @@ describe('SettingsPage, first display', () => {
     expect(page.noEditPrenom).toBe(1);
   });
 
+  it('shown again for another user, keeps nothing of the last one', async () => {
+    const screen = await openSettings({
+      stored: {
+        username: 'Léa',
+        picture: 'img/female.png',
+        luser: { dtnA: 1991, dtnM: 3, dtnJ: 5, genre: 'female', mynum: '0612345678', acceptOffres: true },
+      },
+    });
+    screen.hostedAuth.addPasswordAccount('bob@exemple.fr', 'secret-bob');
+    const bob = (await screen.hostedAuth.signInWithEmailAndPassword('bob@exemple.fr', 'secret-bob')).user;
+    await screen.auth.loadUser(bob);
+    await screen.profilSrv.loadProfil(bob);
+    await settle();
+
+    screen.page.ionViewWillEnter();
+
+    expect(screen.page).toMatchObject({
+      prenom: '',
+      email: 'bob@exemple.fr',
+      genderValue: '',
+      telValue: '',
+      promoSms: false,
+      acceptOffres: false,
+      dateValue: `${THIS_YEAR - 28}-01-01T11:11:11.111`,
+    });
+  });
+
   it('the wheel updates the date and its display at each change', async () => {
     const { page } = await openSettings();
     page['onDateChange']('1987-11-09T11:11:11');

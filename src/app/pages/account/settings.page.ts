@@ -234,10 +234,11 @@ export class SettingsPage implements OnInit {
     }
     this.formatDate();
     this.genderValue = genderChoiceOf(luser?.genre);
-    if (luser?.mynum) this.telValue = luser.mynum;
+    // Taken whole, not only when set: shown again for another user, nothing of the last one stays.
+    this.telValue = luser?.mynum || '';
     this.promoSms = Boolean(luser?.mynum);
     this.acceptCGU = true;
-    if (luser?.acceptOffres === true) this.acceptOffres = true;
+    this.acceptOffres = luser?.acceptOffres === true;
     this.profilSrv.setScreenName('Settings');
   }
 
@@ -271,7 +272,10 @@ export class SettingsPage implements OnInit {
     if (!this.profilSrv.isA) this.profilSrv.picture = saved.profile.picture;
     if (!saved.complete) {
       if (!this.prenom.trim()) this.noEditPrenom = 0;
-      setTimeout(() => void this.tools.presentToast(REQUIRED_TEXT), REQUIRED_TOAST_DELAY_MS);
+      setTimeout(
+        () => void this.tools.presentToast(REQUIRED_TEXT).catch((error: unknown) => trace('toast', error)),
+        REQUIRED_TOAST_DELAY_MS,
+      );
       return;
     }
     const { profile, luser } = saved;
@@ -336,7 +340,10 @@ export class SettingsPage implements OnInit {
       message:
         'La suppression de votre compte engendrera la perte de vos crédits et de votre historique de consultation',
       buttons: [
-        { text: 'Je confirme ma désinscription', handler: () => void this.unsubscribe() },
+        {
+          text: 'Je confirme ma désinscription',
+          handler: () => void this.unsubscribe().catch((error: unknown) => trace('unsubscribe', error)),
+        },
         { text: 'Annuler', role: 'cancel' },
       ],
     });
