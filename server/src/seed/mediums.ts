@@ -14,6 +14,8 @@ export interface SeedMedium {
   rituel?: boolean | number;
   notVisibleForNew?: boolean | number;
   textEnVac?: string;
+  /** The record is stored with no flag at all, as old records are. */
+  noFlags?: true;
 }
 
 export const seedMediums: SeedMedium[] = [
@@ -113,7 +115,8 @@ export const seedMediums: SeedMedium[] = [
     cv: 'Le pendule répond par oui ou par non.<br>Idéal pour les questions précises.',
     competences: ['Pendule', 'Radiesthésie', 'Décisions'],
     ordre: 8,
-    // No holiday flag stored at all: counts as away.
+    // No flag stored at all: counts as away.
+    noFlags: true,
   },
   {
     uid: 'mdm-oriane-09',

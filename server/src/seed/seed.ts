@@ -46,6 +46,7 @@ function seed({ tree, accounts }: StackDeps): void {
     version: 'seed',
     device: 'web',
     platform: 'android',
+    notifLiveOff: false,
     luser: {
       uid: demoClient.uid,
       email: demoClient.email,
@@ -63,9 +64,10 @@ function seed({ tree, accounts }: StackDeps): void {
       acceptOffres: false,
       pstime: Math.floor(now / 1000),
       credits: demoClient.credits,
+      isAgent: false,
     },
   });
-  tree.set(`credits/${demoClient.uid}`, { c: demoClient.credits });
+  tree.set(`credits/${demoClient.uid}`, { c: demoClient.credits, starterPackConsumed: false });
 
   for (const medium of demoMediums) {
     const record = seedMediums.find((m) => m.uid === medium.uid);
@@ -80,13 +82,17 @@ function seed({ tree, accounts }: StackDeps): void {
       email: medium.email,
       username: medium.prenom,
       picture: record ? pictureOf(record) : 'img/female.png',
+      dtLastOnline: new Date(now).toUTCString(),
       lastOnline: now,
       version: 'seed',
-      platform: 'android',
       device: 'web',
+      platform: 'android',
+      notifLiveOff: false,
       luser: {
         uid: medium.uid,
         email: medium.email,
+        platform: 'android',
+        device: 'web',
         prenom: medium.prenom,
         provider: 'password',
         genre: medium.genre,
@@ -94,9 +100,11 @@ function seed({ tree, accounts }: StackDeps): void {
         dtnM: 0,
         dtnJ: 0,
         signe: '',
+        mynum: '',
         acceptCGU: true,
         acceptOffres: false,
         pstime: Math.floor(now / 1000),
+        credits: 0,
         isAgent: true,
       },
     });
@@ -121,9 +129,9 @@ function agentRecord(medium: SeedMedium): Record<string, string | number | boole
     ordre: medium.ordre,
     textEnVac: medium.textEnVac ?? '',
   };
+  if (medium.noFlags) return record;
   for (const flag of ['enVacances', 'canSendMsgEnVac', 'inLive', 'liveVisio', 'rituel', 'notVisibleForNew'] as const) {
-    const value = medium[flag];
-    if (value !== undefined) record[flag] = value;
+    record[flag] = medium[flag] ?? 0;
   }
   return record;
 }

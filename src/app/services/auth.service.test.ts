@@ -253,6 +253,21 @@ describe('social sign-in', () => {
     expect(auth.user?.uid).toBe(account.uid);
   });
 
+  it.each([
+    ['facebook.com', ['email', 'public_profile']],
+    ['google.com', ['email']],
+    ['apple.com', ['email', 'name']],
+  ])('on the phone, asks the %s kit for %j', async (providerId, scopes) => {
+    const { auth, hostedAuth } = setUp('ios');
+    auth.initializeAuth();
+    const native = vi.spyOn(hostedAuth, 'nativeProviderCredential');
+    hostedAuth.chooseNextIdentity({ email: 'ana@example.com' });
+    await auth.signInSocial(providerId);
+    expect(native).toHaveBeenCalledOnce();
+    expect(native.mock.calls[0][0]).toMatchObject({ providerId });
+    expect([...native.mock.calls[0][0].scopes].sort()).toEqual(scopes);
+  });
+
   it('treats an unknown provider as Google', async () => {
     const { auth, hostedAuth } = setUp('android');
     auth.initializeAuth();

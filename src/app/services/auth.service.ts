@@ -13,6 +13,13 @@ export type AuthEvent = AuthAccount | 0;
 
 const ACCOUNT_EXISTS = 'auth/account-exists-with-different-credential';
 
+/** What each provider's native kit is asked for on the phone. */
+const NATIVE_SCOPES: Record<OAuthRequest['providerId'], string[]> = {
+  'facebook.com': ['public_profile', 'email'],
+  'google.com': ['email'],
+  'apple.com': ['email', 'name'],
+};
+
 /** Every way of signing in, the ID token the API calls carry, and the sign-in events. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -110,7 +117,7 @@ export class AuthService {
 
   /** The phone path: the provider's native kit, then a sign-in or a link with its credential. */
   async loginSocial(provider: OAuthRequest): Promise<AuthAccount> {
-    const request = withScopes(provider, provider.providerId === 'apple.com' ? ['email', 'name'] : ['email']);
+    const request = withScopes(provider, NATIVE_SCOPES[provider.providerId]);
     const current = this.hostedAuth.currentUser;
     if (current && !current.isAnonymous) {
       const linked = await this.hostedAuth.linkWithPopup(request);
@@ -187,6 +194,7 @@ export class AuthService {
       return;
     }
     this.user = null;
+    // No API call after a sign-out may carry the last account's token.
     this.tools.customToken = '';
     this.isAuth = false;
     this.mySubject.next(0);

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildStack, Stack } from '../app.ts';
+import { configFromEnv } from '../config.ts';
+import { isAgentInTree } from '../db/rules.ts';
+
+type Fields = Record<string, unknown>;
+
+const FLAGS = ['enVacances', 'canSendMsgEnVac', 'inLive', 'liveVisio', 'rituel', 'notVisibleForNew'];
+const AGENT_FIELDS = [
+  'uid',
+  'username',
+  'picture',
+  'cv',
+  'descriptionCourte',
+  'competence1',
+  'competence2',
+  'competence3',
+  'audio',
+  'ordre',
+  'textEnVac',
+  ...FLAGS,
+];
+const PROFILE_FIELDS = [
+  'uid',
+  'email',
+  'username',
+  'picture',
+  'dtLastOnline',
+  'lastOnline',
+  'version',
+  'device',
+  'platform',
+  'luser',
+  'notifLiveOff',
+];
+const LUSER_FIELDS = [
+  'uid',
+  'email',
+  'platform',
+  'device',
+  'prenom',
+  'provider',
+  'genre',
+  'dtnA',
+  'dtnM',
+  'dtnJ',
+  'signe',
+  'mynum',
+  'acceptCGU',
+  'acceptOffres',
+  'pstime',
+  'credits',
+  'isAgent',
+];
+
+const isOne = (value: unknown) => value === 1 || value === true;
+const isZero = (value: unknown) => value === 0 || value === false;
+
+let dataDir: string;
+let stack: Stack;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'stack-seed-'));
+  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the seeded tree', () => {
+  it('stores every medium with all its fields, but one bare record that counts as away', () => {
+    const mediums = stack.deps.tree.get('onlineAgents2') as Record<string, Fields>;
+    const bare = Object.keys(mediums).filter((uid) => FLAGS.every((flag) => mediums[uid][flag] === undefined));
+    expect(bare).toEqual(['mdm-ambroise-08']);
+    for (const [uid, medium] of Object.entries(mediums)) {
+      const expected = bare.includes(uid) ? AGENT_FIELDS.filter((field) => !FLAGS.includes(field)) : AGENT_FIELDS;
+      expect(Object.keys(medium).sort(), uid).toEqual([...expected].sort());
+      expect(medium['uid']).toBe(uid);
+    }
+    const active = Object.keys(mediums).filter(
+      (uid) =>
+        isZero(mediums[uid]['enVacances']) || isOne(mediums[uid]['canSendMsgEnVac']) || isOne(mediums[uid]['inLive']),
+    );
+    expect(active).not.toContain('mdm-ambroise-08');
+    expect(active).toContain('mdm-theodora-05');
+    expect(active).toContain('mdm-selene-07');
+    expect(active).not.toContain('mdm-maximilien-06');
+  });
+
+  it('stores each demo profile with every field of a loaded profile; only mediums are agents', () => {
+    const profiles = stack.deps.tree.get('profile') as Record<string, Fields>;
+    expect(Object.keys(profiles).length).toBeGreaterThan(1);
+    for (const [uid, profile] of Object.entries(profiles)) {
+      expect(Object.keys(profile).sort(), uid).toEqual([...PROFILE_FIELDS].sort());
+      expect(Object.keys(profile['luser'] as Fields).sort(), uid).toEqual([...LUSER_FIELDS].sort());
+      expect(isAgentInTree(stack.deps.tree, uid), uid).toBe(uid.startsWith('mdm-'));
+    }
+  });
+
+  it('gives the demo client a credits record, and the pool its profile and queue', () => {
+    expect(stack.deps.tree.get('credits/demo-client-camille')).toMatchObject({ c: 3, starterPackConsumed: false });
+    expect(Object.keys(stack.deps.tree.get('bourseAgent/simplelogin:3') as Fields).sort()).toEqual(
+      ['audio', 'cv', 'inLive', 'picture', 'uid', 'username'].sort(),
+    );
+    expect(stack.deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
+    for (const system of ['Ios', 'Droid']) {
+      expect(stack.deps.tree.get(`startConf/${system}/V6`)).toEqual({
+        emailMandatory: false,
+        auth: { anonymous: true },
+      });
+    }
+  });
+
+  it('is seeded once: a restart keeps what changed since', async () => {
+    stack.deps.tree.set('credits/demo-client-camille/c', 9);
+    await stack.close();
+    stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
+    expect(stack.deps.tree.get('credits/demo-client-camille/c')).toBe(9);
+  });
+});
