@@ -233,6 +233,16 @@ describe('start-up', () => {
     expect(started.app['tools'].appVersion).toBe('5.1.0');
   });
 
+  it('sets the status bar and reports the activation without waiting for the version', async () => {
+    vi.spyOn(MemoryDevice.prototype, 'appVersion').mockReturnValue(new Promise(() => undefined));
+    const started = startApp();
+    const activated = vi.spyOn(started.profilSrv, 'favebookActivateApp');
+    await settle();
+    expect(started.device.statusBar).toEqual([{ visible: true, color: '#e31c79' }]);
+    expect(activated).toHaveBeenCalledOnce();
+    expect(started.device.splashHidden).toBe(false);
+  });
+
   it('stays on the wait screen without consent and without a sign-in', async () => {
     const started = startApp();
     await connect(started);
@@ -283,6 +293,15 @@ describe('start-up', () => {
     await connect(started);
     await settle(20);
     expect(started.nav.visits).toEqual([{ how: 'root', url: '/settings' }]);
+  });
+
+  it('a restored sign-in whose load fails still follows the sign-in events', async () => {
+    const started = startApp();
+    started.hostedAuth.addPasswordAccount('camille@exemple.fr', 'secret-1', { uid: 'u1' });
+    await started.hostedAuth.signInWithEmailAndPassword('camille@exemple.fr', 'secret-1');
+    vi.spyOn(started.profilSrv, 'loadProfil').mockRejectedValueOnce(new Error('offline'));
+    await connect(started);
+    expect(started.app.subAuth).toBeDefined();
   });
 
   it('follows a route a deep link left during start-up once the user is known, and keeps it for later', async () => {

@@ -116,21 +116,22 @@ export class AppComponent {
     }
     if (this.device.isDevice) {
       this.setPlatformListener();
-      void this.setUpPhone();
+      this.setUpPhone();
     }
     this.subCnx ??= this.dbService.cnxSubject.subscribe((count) => {
-      if (count) void this.onConnection();
+      if (count) void this.onConnection().catch((error: unknown) => trace('connection', error));
     });
   }
 
-  private async setUpPhone(): Promise<void> {
-    try {
-      this.tools.appVersion = await this.device.appVersion();
-      setTimeout(() => void this.device.hideSplash().catch((error: unknown) => trace('hideSplash', error)), 1200);
-    } catch (error) {
-      trace('appVersion', error);
-    }
-    await this.device
+  private setUpPhone(): void {
+    void this.device
+      .appVersion()
+      .then((version) => {
+        this.tools.appVersion = version;
+        setTimeout(() => void this.device.hideSplash().catch((error: unknown) => trace('hideSplash', error)), 1200);
+      })
+      .catch((error: unknown) => trace('appVersion', error));
+    void this.device
       .setStatusBar({ visible: true, color: '#e31c79' })
       .catch((error: unknown) => trace('statusBar', error));
     this.profilSrv.favebookActivateApp();
@@ -151,12 +152,11 @@ export class AppComponent {
       void this.push.setBadge(0).catch((error: unknown) => trace('badge', error));
       this.checkDeco();
     }
-    try {
-      if (this.user && !this.profilSrv.uid) await this.loadUser(this.user);
-      await this.checkAuth();
-    } catch (error) {
-      trace('checkAuth', error);
+    if (this.user && !this.profilSrv.uid) {
+      // A failed load must not keep the sign-in events from being followed.
+      await this.loadUser(this.user).catch((error: unknown) => trace('loadUser', error));
     }
+    await this.checkAuth().catch((error: unknown) => trace('checkAuth', error));
   }
 
   async checkAuth(): Promise<void> {

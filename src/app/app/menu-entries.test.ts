@@ -32,6 +32,25 @@ describe('side menu entries', () => {
     expect(sideMenuItems(state).map((item) => item.key)).toEqual(keys);
   });
 
+  it('shows each title exactly as written, spaces included', () => {
+    const titles = (state: MenuState) => sideMenuItems(state).map((item) => item.title);
+    expect(titles({ ...client, anonymous: true, liveVideo: true })).toEqual([
+      '',
+      'Se connecter',
+      ' Visio en cours ',
+      ' Consultation par Messages ',
+      ' Consultation par Téléphone ',
+      ' Consultation par Visio ',
+      'Bougies',
+      'Tirage',
+      'Horoscope',
+      "Aimer l'application",
+      ' Notifications ',
+      " Besoin d'aide ",
+    ]);
+    expect(titles(agent).at(-1)).toBe(' Stats ');
+  });
+
   it('a client with a booked video consultation gets "Visio en cours" under the profile card', () => {
     const keys = sideMenuItems({ ...client, liveVideo: true }).map((item) => item.key);
     expect(keys.slice(0, 3)).toEqual(['profile', 'videoNow', 'messages']);

@@ -59,7 +59,7 @@ export type MenuItemKey =
   | 'help'
   | 'stats';
 
-/** One shown line of the menu: an icon, or a picture, beside its title. */
+/** One shown line of the menu: an icon, or a picture, beside its title (shown as it is, spaces included). */
 export interface MenuItem {
   key: MenuItemKey;
   title: string;
@@ -83,7 +83,7 @@ export function sideMenuItems(state: MenuState): MenuItem[] {
       state.signedIn && (state.agent || state.liveVideo),
       {
         key: 'videoNow',
-        title: 'Visio en cours',
+        title: ' Visio en cours ',
         icon: 'videocam',
         color: 'success',
         action: { kind: 'root', url: '/video' },
@@ -93,7 +93,7 @@ export function sideMenuItems(state: MenuState): MenuItem[] {
       true,
       {
         key: 'messages',
-        title: 'Consultation par Messages',
+        title: ' Consultation par Messages ',
         icon: 'chatbubbles',
         action: { kind: 'root', url: '/contacts' },
       },
@@ -102,7 +102,7 @@ export function sideMenuItems(state: MenuState): MenuItem[] {
       client,
       {
         key: 'phone',
-        title: 'Consultation par Téléphone',
+        title: ' Consultation par Téléphone ',
         icon: 'call',
         action: { kind: 'root', url: '/mediumslive' },
       },
@@ -111,7 +111,7 @@ export function sideMenuItems(state: MenuState): MenuItem[] {
       client,
       {
         key: 'video',
-        title: 'Consultation par Visio',
+        title: ' Consultation par Visio ',
         icon: 'videocam',
         action: { kind: 'root', url: '/mediumslivevisio' },
       },
@@ -146,10 +146,10 @@ export function sideMenuItems(state: MenuState): MenuItem[] {
     [client, { key: 'like', title: appLike[0].title, icon: 'heart', action: { kind: 'root', url: appLike[0].url } }],
     [
       client,
-      { key: 'notifs', title: 'Notifications', icon: 'notifications', action: { kind: 'forward', url: '/notifs' } },
+      { key: 'notifs', title: ' Notifications ', icon: 'notifications', action: { kind: 'forward', url: '/notifs' } },
     ],
-    [true, { key: 'help', title: "Besoin d'aide", icon: 'help-buoy', action: { kind: 'forward', url: '/aide' } }],
-    [state.signedIn && state.agent, { key: 'stats', title: 'Stats', icon: 'trending-up', action: { kind: 'stats' } }],
+    [true, { key: 'help', title: " Besoin d'aide ", icon: 'help-buoy', action: { kind: 'forward', url: '/aide' } }],
+    [state.signedIn && state.agent, { key: 'stats', title: ' Stats ', icon: 'trending-up', action: { kind: 'stats' } }],
   ];
   return rows.filter(([show]) => show).map(([, item]) => item);
 }
