@@ -256,7 +256,10 @@ describe('loading the profile', () => {
     const { profile, database } = setUp();
     await database.set('onlineAgents2', { m1: { uid: 'm1', username: 'M', enVacances: 0 } });
     await profile.loadAgents();
-    await database.set('profile/u1', { ...completeProfile(), luser: { ...completeProfile().luser, genre: '' } });
+    await database.set('profile/u1', {
+      ...completeProfile(),
+      luser: { ...completeProfile().luser, genre: '' },
+    } as unknown as DbValue);
     await profile.loadProfil(account('u1'));
     expect(profile.isProfilOk(false)).toBe(true);
     expect(profile.profil.luser?.genre).toBe('Femme');
