@@ -1,18 +1,9 @@
 import { Observable, ReplaySubject, Subject, defer } from 'rxjs';
+import { SocketLike } from './socket-like';
 import { PushMessaging, PushPayload } from '../push-messaging';
 
-type Handler<E> = { bivariant(event: E): void }['bivariant'];
-
-/** What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit. */
-export interface PushSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: Handler<unknown> | null;
-  onclose: Handler<unknown> | null;
-  onerror: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-}
+/** What the adapter needs of a WebSocket. */
+export type PushSocket = SocketLike;
 
 /** The browser's Notification API, as far as it is used here. */
 export interface NotificationApi {

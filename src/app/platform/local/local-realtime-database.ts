@@ -1,19 +1,8 @@
 import { DbChild, DbError, DbValue, RealtimeDatabase, Unsubscribe } from '../realtime-database';
+import { SocketLike } from './socket-like';
 
-// A function type whose parameter is checked both ways, so the browser's WebSocket and the `ws`
-// package's both fit without casts.
-type Handler<E> = { bivariant(event: E): void }['bivariant'];
-
-/** What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit. */
-export interface DbSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: Handler<unknown> | null;
-  onclose: Handler<unknown> | null;
-  onerror: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-}
+/** What the adapter needs of a WebSocket. */
+export type DbSocket = SocketLike;
 
 export interface ReconnectDelays {
   firstMs: number;
