@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,18 @@ describe('the seeded tree', () => {
         emailMandatory: false,
         auth: { anonymous: true },
       });
+    }
+  });
+
+  it('names pictures and voices that the app ships', () => {
+    const mediums = Object.values(stack.deps.tree.get('onlineAgents2') as Record<string, Fields>);
+    const profiles = Object.values(stack.deps.tree.get('profile') as Record<string, Fields>);
+    const pool = stack.deps.tree.get('bourseAgent/simplelogin:3') as Fields;
+    const addresses = [...mediums.flatMap((m) => [m['picture'], m['audio']]), ...profiles.map((p) => p['picture'])];
+    addresses.push(pool['picture']);
+    for (const address of addresses as string[]) {
+      const shipped = address.startsWith('assets/') ? join('src', address) : join('public', address);
+      expect(existsSync(shipped), address).toBe(true);
     }
   });
 

@@ -125,7 +125,7 @@ function agentRecord(medium: SeedMedium): Record<string, string | number | boole
     competence1: medium.competences[0],
     competence2: medium.competences[1],
     competence3: medium.competences[2],
-    audio: '',
+    audio: `assets/mediums/${medium.slug}.mp3`,
     ordre: medium.ordre,
     textEnVac: medium.textEnVac ?? '',
   };
