@@ -1,15 +1,11 @@
 import Fastify, { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackDeps, routerOptions } from '../app.ts';
-import { AuthStore } from '../auth/auth-store.ts';
 import { TokenClaims, TokenService } from '../auth/tokens.ts';
-import { configFromEnv } from '../config.ts';
-import { TreeStore } from '../db/tree-store.ts';
-import { openSqlite } from '../sqlite.ts';
+import { openTestDeps, TestDeps } from '../testing/test-stack.ts';
 import { webPlugin } from '../web/web.plugin.ts';
 import { isAgent } from './agent-status.ts';
 import { apiEndpointGroups, apiPlugin, mountApi } from './api.plugin.ts';
@@ -19,6 +15,7 @@ import { ok } from './envelope.ts';
 const client: TokenClaims = { uid: 'client1', email: null, provider: 'password', anonymous: false };
 const medium: TokenClaims = { uid: 'medium1', email: null, provider: 'password', anonymous: false };
 
+let testDeps: TestDeps;
 let dataDir: string;
 let deps: StackDeps;
 let app: FastifyInstance;
@@ -38,16 +35,8 @@ async function probeRoutes(api: FastifyInstance, stackDeps: StackDeps): Promise<
 }
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-api-'));
-  const sqlite = openSqlite(dataDir);
-  const config = { ...configFromEnv(), dataDir, appDir: null, port: 0 };
-  deps = {
-    config,
-    sqlite,
-    tokens: new TokenService(dataDir, 3600),
-    tree: new TreeStore(sqlite),
-    accounts: new AuthStore(sqlite),
-  };
+  testDeps = openTestDeps();
+  ({ dir: dataDir, deps } = testDeps);
   logs = '';
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -61,8 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  deps.sqlite.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  testDeps.close();
 });
 
 async function whoami(headers: Record<string, string>, payload: object = {}) {

@@ -1,22 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { Stack } from '../app.ts';
+import { startTestStack, TestStack } from '../testing/test-stack.ts';
 
-let dataDir: string;
+let running: TestStack;
 let stack: Stack;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-desinscription-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
+  running = await startTestStack();
+  stack = running.stack;
 });
 
-afterEach(async () => {
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => running.close());
 
 interface Session {
   idToken: string;

@@ -1,20 +1,13 @@
 import Fastify, { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackDeps } from '../app.ts';
-import { AuthStore } from '../auth/auth-store.ts';
-import { TokenService } from '../auth/tokens.ts';
-import { configFromEnv } from '../config.ts';
-import { TreeStore } from '../db/tree-store.ts';
 import { pushHubOf } from '../push/push-hub.ts';
-import { openSqlite } from '../sqlite.ts';
+import { openTestDeps, TestDeps } from '../testing/test-stack.ts';
 import { apiEndpointGroups, mountApi } from './api.plugin.ts';
 import { STARTER_PACK_WINDOW_SECONDS } from './products-catalogue.ts';
 import { UserStore } from './user-store.ts';
 
-let dataDir: string;
+let testDeps: TestDeps;
 let deps: StackDeps;
 let app: FastifyInstance;
 let token: string;
@@ -30,15 +23,8 @@ const profile = (uid: string) => ({
 });
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-user-api-'));
-  const sqlite = openSqlite(dataDir);
-  deps = {
-    config: { ...configFromEnv(), dataDir, appDir: null, port: 0 },
-    sqlite,
-    tokens: new TokenService(dataDir, 3600),
-    tree: new TreeStore(sqlite),
-    accounts: new AuthStore(sqlite),
-  };
+  testDeps = openTestDeps();
+  ({ deps } = testDeps);
   app = Fastify();
   await mountApi(app, deps, apiEndpointGroups);
   token = await deps.tokens.issue({ uid: 'ana', email: 'ana@example.com', provider: 'password', anonymous: false });
@@ -46,8 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  deps.sqlite.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  testDeps.close();
 });
 
 function call(method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {

@@ -1,25 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { Stack } from '../app.ts';
+import { startTestStack, TestStack } from '../testing/test-stack.ts';
 import { TokenService } from './tokens.ts';
 
+let running: TestStack;
 let dir: string;
 let stack: Stack;
 let base: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'auth-plugin-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir: dir, appDir: null, port: 0 });
-  base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
+  running = await startTestStack();
+  ({ dir, stack, base } = running);
 });
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 interface Answer {
   status: number;

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AddressInfo } from 'node:net';
-import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { Stack } from '../app.ts';
 import { TokenService } from '../auth/tokens.ts';
+import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
 import { DbTestSocket } from './db-test-socket.ts';
 
 const MAX_FRAME = 4096;
+let running: TestStack;
 let dir: string;
 let stack: Stack;
 let url: string;
@@ -22,24 +22,20 @@ async function open(): Promise<DbTestSocket> {
 
 async function signedIn(uid: string): Promise<DbTestSocket> {
   const socket = await open();
-  const token = await stack.deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+  const token = await idTokenFor(stack.deps, uid);
   expect(await socket.request({ op: 'auth', token })).toMatchObject({ ok: true, value: { uid } });
   return socket;
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'db-plugin-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir: dir, appDir: null, port: 0, maxDbFrameBytes: MAX_FRAME });
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  url = `ws://127.0.0.1:${(stack.app.server.address() as AddressInfo).port}/db`;
+  running = await startTestStack({ maxDbFrameBytes: MAX_FRAME });
+  ({ dir, stack } = running);
+  url = `${running.wsBase}/db`;
 });
 
 afterEach(() => sockets.splice(0).forEach((s) => s.close()));
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 describe('bad frames', () => {
   it('answers each with an error and keeps serving', async () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { Stack } from '../app.ts';
 import { openSqlite } from '../sqlite.ts';
+import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
 import { PushHub, pushHubOf, toMessage } from './push-hub.ts';
 import { PushStore } from './push-store.ts';
 
@@ -69,8 +69,8 @@ class PushClient {
   }
 }
 
+let running: TestStack;
 let stack: Stack;
-let dataDir: string;
 let base: string;
 let pushUrl: string;
 const open: PushClient[] = [];
@@ -82,7 +82,7 @@ async function client(): Promise<PushClient> {
 }
 
 function idToken(uid: string): Promise<string> {
-  return stack.deps.tokens.issue({ uid, email: null, provider: 'anonymous', anonymous: true });
+  return idTokenFor(stack.deps, uid, { anonymous: true });
 }
 
 async function devPush(body: object) {
@@ -95,16 +95,14 @@ async function devPush(body: object) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-push-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
-  base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  pushUrl = `${base.replace(/^http/, 'ws')}/push`;
+  running = await startTestStack();
+  ({ stack, base } = running);
+  pushUrl = `${running.wsBase}/push`;
 });
 
 afterAll(async () => {
   await Promise.all(open.map((c) => c.close().catch(() => undefined)));
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 describe('a device on the push socket', () => {

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStack, Stack } from '../app.ts';
 import { configFromEnv } from '../config.ts';
 import { isAgentInTree } from '../db/rules.ts';
+import { startTestStack, TestStack } from '../testing/test-stack.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -59,17 +59,19 @@ const LUSER_FIELDS = [
 const isOne = (value: unknown) => value === 1 || value === true;
 const isZero = (value: unknown) => value === 0 || value === false;
 
+let running: TestStack;
 let dataDir: string;
 let stack: Stack;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'stack-seed-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
+  running = await startTestStack({ logLevel: 'error' });
+  ({ dir: dataDir, stack } = running);
 });
 
+// The restart test swaps in a stack of its own on the same folder: that one is closed here too.
 afterAll(async () => {
   await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 describe('the seeded tree', () => {

@@ -1,43 +1,30 @@
 import Fastify, { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackDeps } from '../app.ts';
 import { apiEndpointGroups, mountApi } from '../api/api.plugin.ts';
-import { AuthStore } from '../auth/auth-store.ts';
 import { TokenService } from '../auth/tokens.ts';
-import { configFromEnv } from '../config.ts';
-import { TreeStore } from '../db/tree-store.ts';
-import { openSqlite } from '../sqlite.ts';
+import { idTokenFor, openTestDeps, TestDeps } from '../testing/test-stack.ts';
 import { StoreGrants } from './store-grants.ts';
 import { StoreReceipts } from './store-receipts.ts';
 
+let testDeps: TestDeps;
 let dataDir: string;
 let deps: StackDeps;
 let app: FastifyInstance;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-store-'));
-  const sqlite = openSqlite(dataDir);
-  deps = {
-    config: { ...configFromEnv(), dataDir, appDir: null, port: 0 },
-    sqlite,
-    tokens: new TokenService(dataDir, 3600),
-    tree: new TreeStore(sqlite),
-    accounts: new AuthStore(sqlite),
-  };
+  testDeps = openTestDeps();
+  ({ dir: dataDir, deps } = testDeps);
   app = Fastify();
   await mountApi(app, deps, apiEndpointGroups);
 });
 
 afterEach(async () => {
   await app.close();
-  deps.sqlite.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  testDeps.close();
 });
 
-const tokenOf = (uid: string) => deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+const tokenOf = (uid: string) => idTokenFor(deps, uid);
 
 interface Transaction {
   id: string;

@@ -1,22 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { Stack } from '../app.ts';
+import { startTestStack, TestStack } from '../testing/test-stack.ts';
 
-let dataDir: string;
+let running: TestStack;
 let stack: Stack;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-site-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
+  running = await startTestStack();
+  stack = running.stack;
 });
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 describe('the web site pages', () => {
   // The addresses the app builds: the settings' full addresses, and the relative paths with the user's query.

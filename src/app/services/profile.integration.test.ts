@@ -3,22 +3,20 @@ import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { buildStack, Stack } from '../../../server/src/app.ts';
+import { Stack } from '../../../server/src/app.ts';
 import { UserStore } from '../../../server/src/api/user-store.ts';
-import { configFromEnv } from '../../../server/src/config.ts';
 import { pushHubOf } from '../../../server/src/push/push-hub.ts';
+import { MemorySessionStore } from '../../../server/src/testing/memory-session-store.ts';
+import { startTestStack, TestStack } from '../../../server/src/testing/test-stack.ts';
 import { settings } from '../config/environment';
 import { ProfileRecord } from '../model/profile-record';
 import { SETTINGS } from '../config/settings.token';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
 import { AuthAccount, HostedAuth } from '../platform/hosted-auth';
-import { LocalHostedAuth, SessionStore } from '../platform/local/local-hosted-auth';
+import { LocalHostedAuth } from '../platform/local/local-hosted-auth';
 import { LocalPushMessaging, PushSocket } from '../platform/local/local-push-messaging';
 import { DbSocket, LocalRealtimeDatabase } from '../platform/local/local-realtime-database';
 import { LocalStore } from '../platform/local-store';
@@ -32,23 +30,10 @@ import { ProfileService } from './profile.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
-class SessionMemory implements SessionStore {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
 const overlays = { create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({}) }) };
 
+let running: TestStack;
 let stack: Stack;
-let dataDir: string;
 let base: string;
 let database: LocalRealtimeDatabase;
 let push: LocalPushMessaging;
@@ -58,7 +43,7 @@ let profile: ProfileService;
 /** The app's services on the local adapters, against the stack. */
 function startApp(): void {
   const ws = base.replace(/^http/, 'ws');
-  const hostedAuth = new LocalHostedAuth(`${base}/auth`, new SessionMemory(), () => null, new EventTarget());
+  const hostedAuth = new LocalHostedAuth(`${base}/auth`, new MemorySessionStore(), () => null, new EventTarget());
   database = new LocalRealtimeDatabase(`${ws}/db`, (u) => new WebSocket(u) as unknown as DbSocket);
   // As the app's providers do: the connection carries the account's current token.
   hostedAuth.onIdTokenChanged((token) => void database.setAuthToken(token).catch(() => undefined));
@@ -103,9 +88,8 @@ async function signedIn(uid?: string): Promise<AuthAccount> {
 const stored = (uid: string) => stack.deps.tree.get(`profile/${uid}`) as ProfileRecord | null;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'profile-integration-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
-  base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
+  running = await startTestStack();
+  ({ stack, base } = running);
   startApp();
 });
 
@@ -113,8 +97,7 @@ afterAll(async () => {
   await profile.checkStarterPack([]);
   push.close();
   database.goOffline();
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 describe('the profile of a new account on the stack', () => {

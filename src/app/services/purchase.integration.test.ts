@@ -2,13 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStack, Stack } from '../../../server/src/app.ts';
-import { configFromEnv } from '../../../server/src/config.ts';
+import { Stack } from '../../../server/src/app.ts';
+import { idTokenFor, startTestStack, TestStack } from '../../../server/src/testing/test-stack.ts';
 import { settings } from '../config/environment';
 import { SETTINGS } from '../config/settings.token';
 import { BuyEvent, VerificationOutcome } from '../model/buy-event';
@@ -26,21 +22,17 @@ import { ToolsService } from './tools.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
-let dataDir: string;
+let running: TestStack;
 let stack: Stack;
 let apiUrl: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-purchase-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  apiUrl = `http://127.0.0.1:${(stack.app.server.address() as AddressInfo).port}/api/`;
+  running = await startTestStack({ logLevel: 'error' });
+  stack = running.stack;
+  apiUrl = `${running.base}/api/`;
 });
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -68,7 +60,7 @@ let uidCount = 0;
 /** A signed-in client whose app runs the purchase service on the stack's test store. */
 async function signedInApp(options: { fetch?: typeof fetch; finish?: boolean } = {}) {
   const uid = `buyer${++uidCount}`;
-  const token = await stack.deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+  const token = await idTokenFor(stack.deps, uid);
   const offers = await fetch(`${apiUrl}${withQuery(Endpoints.products, { uid, version: '4.9.69' })}`, {
     headers: { 'X-Auth': token },
   }).then((reply) => reply.json() as Promise<{ data: ProductOffer[] }>);

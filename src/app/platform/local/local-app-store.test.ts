@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStack, Stack } from '../../../../server/src/app.ts';
-import { configFromEnv } from '../../../../server/src/config.ts';
+import { Stack } from '../../../../server/src/app.ts';
+import { idTokenFor, startTestStack, TestStack } from '../../../../server/src/testing/test-stack.ts';
 import { StoreEvent, StoreEventName } from '../app-store';
 import {
   LocalAppStore,
@@ -14,21 +10,17 @@ import {
   StoreOrderCancelled,
 } from './local-app-store';
 
-let dataDir: string;
+let running: TestStack;
 let stack: Stack;
 let apiUrl: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-local-store-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  apiUrl = `http://127.0.0.1:${(stack.app.server.address() as AddressInfo).port}/api/`;
+  running = await startTestStack({ logLevel: 'error' });
+  stack = running.stack;
+  apiUrl = `${running.base}/api/`;
 });
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -52,7 +44,7 @@ class AnsweredSheet implements PurchaseSheet {
   }
 }
 
-const tokenOf = (uid: string) => stack.deps.tokens.issue({ uid, email: null, provider: 'password', anonymous: false });
+const tokenOf = (uid: string) => idTokenFor(stack.deps, uid);
 
 async function storeFor(uid: string | null, products = ['astrelle.1question', 'astrelle.5questions']) {
   const sheet = new AnsweredSheet();

@@ -1,38 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildStack, Stack } from '../../../../server/src/app.ts';
-import { configFromEnv } from '../../../../server/src/config.ts';
+import { idTokenFor, startTestStack, TestStack } from '../../../../server/src/testing/test-stack.ts';
 import { StorageError } from '../file-storage';
 import { LocalFileStorage } from './local-file-storage';
 
 const MAX_BYTES = 64 * 1024;
 const CHUNK = 1024;
 
-let dataDir: string;
-let stack: Stack;
+let running: TestStack;
 let baseUrl: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'astrelle-file-storage-'));
-  stack = await buildStack({
-    ...configFromEnv(),
-    dataDir,
-    appDir: null,
-    port: 0,
-    maxUploadBytes: MAX_BYTES,
-    logLevel: 'error',
-  });
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(stack.app.server.address() as AddressInfo).port}/storage`;
+  running = await startTestStack({ maxUploadBytes: MAX_BYTES, logLevel: 'error' });
+  baseUrl = `${running.base}/storage`;
 });
 
-afterAll(async () => {
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -41,7 +23,7 @@ afterEach(() => {
 const signedInAs =
   (uid: string, anonymous = false) =>
   () =>
-    stack.deps.tokens.issue({ uid, email: null, provider: anonymous ? 'anonymous' : 'password', anonymous });
+    idTokenFor(running.deps, uid, { anonymous });
 
 function storageFor(uid: string | null, retry = { retries: 3, retryDelayMs: 1 }): LocalFileStorage {
   return new LocalFileStorage(baseUrl, uid ? signedInAs(uid) : async () => null, CHUNK, retry);

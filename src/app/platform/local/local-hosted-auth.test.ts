@@ -1,42 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildStack, Stack } from '../../../../server/src/app.ts';
-import { configFromEnv } from '../../../../server/src/config.ts';
+import { MemorySessionStore as MemoryStore } from '../../../../server/src/testing/memory-session-store.ts';
+import { startTestStack, TestStack } from '../../../../server/src/testing/test-stack.ts';
 import { AuthAccount, AuthError } from '../hosted-auth';
-import { LocalHostedAuth, PopupHandle, SessionStore } from './local-hosted-auth';
-
-interface RunningStack {
-  stack: Stack;
-  base: string;
-  dir: string;
-}
-
-async function startStack(tokenTtlSeconds = 3600): Promise<RunningStack> {
-  const dir = mkdtempSync(join(tmpdir(), 'local-auth-'));
-  const stack = await buildStack({ ...configFromEnv(), dataDir: dir, appDir: null, port: 0, tokenTtlSeconds });
-  const base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  return { stack, base, dir };
-}
-
-async function stopStack(running: RunningStack): Promise<void> {
-  await running.stack.close();
-  rmSync(running.dir, { recursive: true, force: true });
-}
-
-class MemoryStore implements SessionStore {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+import { LocalHostedAuth, PopupHandle } from './local-hosted-auth';
 
 type ConsentPlay = { email?: string; name?: string; givenName?: string; familyName?: string } | 'cancel' | 'close';
 
@@ -99,16 +65,16 @@ let counter = 0;
 const freshEmail = (name: string) => `${name}.${++counter}@example.com`;
 
 describe('LocalHostedAuth against the local stack', () => {
-  let running: RunningStack;
+  let running: TestStack;
   let authRoot: string;
   const messages = new EventTarget();
 
   beforeAll(async () => {
-    running = await startStack();
+    running = await startTestStack();
     authRoot = `${running.base}/auth`;
   });
 
-  afterAll(() => stopStack(running));
+  afterAll(() => running.close());
 
   const newAuth = (store = new MemoryStore(), plays: ConsentPlay[] = [], foreignFirst = false) =>
     new LocalHostedAuth(authRoot, store, consentPopup(messages, plays, foreignFirst), messages);
@@ -294,9 +260,9 @@ describe('LocalHostedAuth against the local stack', () => {
 });
 
 describe('LocalHostedAuth with short-lived ID tokens', () => {
-  let running: RunningStack;
-  beforeAll(async () => (running = await startStack(120)));
-  afterAll(() => stopStack(running));
+  let running: TestStack;
+  beforeAll(async () => (running = await startTestStack({ tokenTtlSeconds: 120 })));
+  afterAll(() => running.close());
 
   it('renews a token within five minutes of its expiry without being forced', async () => {
     const auth = new LocalHostedAuth(running.base, new MemoryStore(), () => null, new EventTarget());

@@ -1,35 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { buildStack, Stack } from '../../../../server/src/app.ts';
-import { configFromEnv } from '../../../../server/src/config.ts';
+import { Stack } from '../../../../server/src/app.ts';
 import { pushHubOf } from '../../../../server/src/push/push-hub.ts';
+import { idTokenFor, startTestStack, TestStack } from '../../../../server/src/testing/test-stack.ts';
 import { PushPayload } from '../push-messaging';
 import { LocalPushMessaging, LocalPushOptions, NotificationApi, PushSocket } from './local-push-messaging';
 
+let running: TestStack;
 let stack: Stack;
-let dataDir: string;
 let pushUrl: string;
 const adapters: LocalPushMessaging[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'local-push-'));
-  stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0 });
-  const base = await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  pushUrl = `${base.replace(/^http/, 'ws')}/push`;
+  running = await startTestStack();
+  stack = running.stack;
+  pushUrl = `${running.wsBase}/push`;
 });
 
 afterAll(async () => {
   adapters.forEach((adapter) => adapter.close());
-  await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 function idTokenOf(uid: string): Promise<string> {
-  return stack.deps.tokens.issue({ uid, email: null, provider: 'anonymous', anonymous: true });
+  return idTokenFor(stack.deps, uid, { anonymous: true });
 }
 
 /** An adapter signed in as whoever `account.uid` names, with the sockets it opened. */

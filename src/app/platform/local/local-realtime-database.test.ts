@@ -6,9 +6,9 @@ import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildStack, Stack } from '../../../../server/src/app.ts';
-import { configFromEnv } from '../../../../server/src/config.ts';
+import { Stack } from '../../../../server/src/app.ts';
 import { TokenService } from '../../../../server/src/auth/tokens.ts';
+import { startTestStack } from '../../../../server/src/testing/test-stack.ts';
 import { DbError, DbValue } from '../realtime-database';
 import { LocalRealtimeDatabase } from './local-realtime-database';
 
@@ -23,11 +23,10 @@ function tempFolder(): string {
   return dir;
 }
 
+/** The folder is the test's: a stack started again on it finds what the last one kept. */
 async function startStack(dataDir: string, port = 0): Promise<{ stack: Stack; url: string; port: number }> {
-  const stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port });
-  await stack.app.listen({ port, host: '127.0.0.1' });
-  const bound = (stack.app.server.address() as AddressInfo).port;
-  return { stack, url: `ws://127.0.0.1:${bound}/db`, port: bound };
+  const running = await startTestStack({ dataDir, port });
+  return { stack: running.stack, url: `${running.wsBase}/db`, port: running.port };
 }
 
 function client(url: string): LocalRealtimeDatabase {

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildStack, Stack, StackDeps } from '../app.ts';
+import { AuthStore } from '../auth/auth-store.ts';
+import { TokenService } from '../auth/tokens.ts';
+import { configFromEnv, StackConfig } from '../config.ts';
+import { TreeStore } from '../db/tree-store.ts';
+import { openSqlite } from '../sqlite.ts';
+
+const HOST = '127.0.0.1';
+
+/** A whole stack listening on the loopback, as the integration tests use it. */
+export interface TestStack {
+  /** Closing it directly is fine (a test may restart the stack on the same folder); `close()` still cleans up. */
+  stack: Stack;
+  deps: StackDeps;
+  port: number;
+  /** `http://127.0.0.1:<port>` */
+  base: string;
+  /** `ws://127.0.0.1:<port>` */
+  wsBase: string;
+  dir: string;
+  /** Stops the stack and removes its data folder, unless the test brought that folder itself. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds and starts the stack on a fresh data folder, serving no app, on a free port.
+ * A `dataDir` in the overrides is used as is and left in place; a `port` is listened on.
+ */
+export async function startTestStack(overrides: Partial<StackConfig> = {}): Promise<TestStack> {
+  const ownsDir = overrides.dataDir === undefined;
+  const dir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'astrelle-stack-'));
+  const removeDir = () => {
+    if (ownsDir) rmSync(dir, { recursive: true, force: true });
+  };
+  const config: StackConfig = { ...configFromEnv(), appDir: null, port: 0, ...overrides, dataDir: dir };
+
+  let built: Stack | undefined;
+  try {
+    built = await buildStack(config);
+    await built.app.listen({ port: config.port, host: HOST });
+  } catch (error) {
+    await built?.close();
+    removeDir();
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  const stack: Stack = { ...built, close: () => (closing ??= built.close()) };
+  const { port } = stack.app.server.address() as AddressInfo;
+  return {
+    stack,
+    deps: stack.deps,
+    port,
+    base: `http://${HOST}:${port}`,
+    wsBase: `ws://${HOST}:${port}`,
+    dir,
+    async close() {
+      await stack.close();
+      removeDir();
+    },
+  };
+}
+
+/** The stack's shared parts on a fresh folder, not seeded, for tests that mount only some routes. */
+export interface TestDeps {
+  deps: StackDeps;
+  dir: string;
+  /** Closes the database and removes the folder. */
+  close(): void;
+}
+
+export function openTestDeps(overrides: Partial<StackConfig> = {}): TestDeps {
+  const dir = mkdtempSync(join(tmpdir(), 'astrelle-deps-'));
+  const config: StackConfig = { ...configFromEnv(), appDir: null, port: 0, ...overrides, dataDir: dir };
+  const sqlite = openSqlite(dir);
+  const deps: StackDeps = {
+    config,
+    sqlite,
+    tokens: new TokenService(dir, config.tokenTtlSeconds),
+    tree: new TreeStore(sqlite),
+    accounts: new AuthStore(sqlite),
+  };
+  return {
+    deps,
+    dir,
+    close() {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An ID token the stack takes for `uid`: a password account without e-mail, or an anonymous one. */
+export function idTokenFor(
+  deps: Pick<StackDeps, 'tokens'>,
+  uid: string,
+  { anonymous = false }: { anonymous?: boolean } = {},
+): Promise<string> {
+  return deps.tokens.issue({ uid, email: null, provider: anonymous ? 'anonymous' : 'password', anonymous });
+}
