@@ -7,6 +7,7 @@ import { whoamiRoutes } from './whoami.routes.ts';
 import { desinscriptionRoutes } from './desinscription.routes.ts';
 import { buy499Routes } from '../store/buy499.routes.ts';
 import { testStoreRoutes } from '../store/test-store.routes.ts';
+import { messagesRoutes } from '../messages/messages.routes.ts';
 
 /**
  * One module per endpoint group (`<group>.routes.ts`), each declaring its routes relative to
@@ -22,6 +23,7 @@ export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
   buy499Routes,
   testStoreRoutes,
   desinscriptionRoutes,
+  messagesRoutes,
 ];
 
 /** The consultation service's HTTP API under /api/. */

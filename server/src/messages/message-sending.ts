@@ -1,0 +1,203 @@
+import { StackDeps } from '../app.ts';
+import { ApiUser } from '../api/api-user.ts';
+import { ApiError } from '../api/envelope.ts';
+import { pushHubOf } from '../push/push-hub.ts';
+import { StoreGrants } from '../store/store-grants.ts';
+import { MessageStore } from './message-store.ts';
+
+export type MessageKind = 'txt' | 'audio' | 'img';
+
+/** The record as the app posts it; only the fields below are kept. */
+export interface PostedMessage {
+  num: number;
+  fromUid: string;
+  toUid: string;
+  typ?: string;
+  file?: string;
+  fileName?: string;
+  zoneText?: string;
+  dtEnr?: number;
+  fromUsername?: string;
+  fromPicture?: string;
+  gratos?: number | boolean;
+  newtirage?: string;
+  repMsg?: number;
+  fromBourse?: number;
+}
+
+export interface SendOutcome {
+  num: number;
+  charged: boolean;
+  free: boolean;
+  /** The sender's message credits once the message is accepted. */
+  credits: number;
+  /** The same message had already been accepted: nothing more was done. */
+  replay: boolean;
+}
+
+export const POOL_UID = 'simplelogin:3';
+const DEFAULT_PICTURE = 'img/female.png';
+
+type Fields = Record<string, unknown>;
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Accepting a message: a client's question costs one credit, taken in the same SQLite transaction
+ * as the message is stored, so concurrent sends never take the balance below 0. Agents answer free;
+ * a client's free message is accepted only for a candle bought for that medium and not yet asked for.
+ */
+export class MessageSending {
+  private readonly store: MessageStore;
+  private readonly grants: StoreGrants;
+
+  constructor(
+    private readonly deps: StackDeps,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.store = new MessageStore(deps.sqlite);
+    this.grants = new StoreGrants(deps.sqlite);
+  }
+
+  send(sender: ApiUser, kind: MessageKind, posted: PostedMessage): SendOutcome {
+    const fromUid = sender.uid;
+    const toUid = posted.toUid;
+    if (toUid === fromUid) throw new ApiError(400, 'same_user', 'Vous ne pouvez pas vous écrire');
+    if (posted.typ !== undefined && posted.typ !== kind) {
+      throw new ApiError(400, 'wrong_kind', 'Type de message incorrect');
+    }
+    if (!hasContent(kind, posted)) throw new ApiError(400, 'empty_message', 'Message vide');
+    if (!this.exists(toUid)) throw new ApiError(404, 'unknown_receiver', 'Destinataire inconnu');
+
+    const now = this.now();
+    const outcome = this.deps.sqlite.transaction((): SendOutcome => {
+      const tree = this.deps.tree;
+      const balance = count(tree.get(`credits/${fromUid}/c`));
+      const earlier = this.store.find(fromUid, posted.num);
+      if (earlier) {
+        return { num: earlier.num, charged: earlier.charged, free: earlier.free, credits: balance, replay: true };
+      }
+      const free = !sender.isAgent && Boolean(posted.gratos) && this.candleOwed(fromUid, toUid);
+      const charged = !sender.isAgent && !free;
+      if (charged && balance < 1) throw new ApiError(402, 'no_credit', 'Pas de crédit', { credits: 0 });
+      if (charged) tree.update(`credits/${fromUid}`, { c: balance - 1 });
+
+      const senderCard = this.cardOf(fromUid, sender.isAgent, posted);
+      const record = storedRecord(kind, posted, fromUid, senderCard, free);
+      this.store.insert({ fromUid, toUid, num: posted.num, typ: kind, free, charged, record }, now);
+      this.updateContacts(fromUid, toUid, senderCard, now);
+      if (toUid === POOL_UID)
+        tree.update('bourseAgent/queue', { nbMsg: count(tree.get('bourseAgent/queue/nbMsg')) + 1 });
+      return { num: posted.num, charged, free, credits: charged ? balance - 1 : balance, replay: false };
+    })();
+
+    if (!outcome.replay) this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
+    return outcome;
+  }
+
+  private candleOwed(fromUid: string, toUid: string): boolean {
+    const candles = this.grants.candlesFor(toUid).filter((grant) => grant.uid === fromUid).length;
+    return this.store.freeCount(fromUid, toUid) < candles;
+  }
+
+  private exists(uid: string): boolean {
+    const tree = this.deps.tree;
+    if (uid === POOL_UID) return true;
+    return tree.get(`onlineAgents2/${uid}`) !== null || tree.get(`profile/${uid}`) !== null;
+  }
+
+  /** The sender's name and picture as the tree has them; the posted ones only stand in. */
+  private cardOf(uid: string, isAgent: boolean, posted: PostedMessage): { username: string; picture: string } {
+    const tree = this.deps.tree;
+    const medium = isAgent ? (tree.get(`onlineAgents2/${uid}`) as Fields | null) : null;
+    const profile = tree.get(`profile/${uid}`) as Fields | null;
+    return {
+      username: text(medium?.['username']) ?? text(profile?.['username']) ?? text(posted.fromUsername) ?? '?',
+      picture: text(medium?.['picture']) ?? text(profile?.['picture']) ?? text(posted.fromPicture) ?? DEFAULT_PICTURE,
+    };
+  }
+
+  /** The receiver's entry counts the new message; the sender's moves to the top of its list. */
+  private updateContacts(
+    fromUid: string,
+    toUid: string,
+    senderCard: { username: string; picture: string },
+    now: number,
+  ) {
+    const tree = this.deps.tree;
+    const received = `contacts/${toUid}/${fromUid}`;
+    tree.update(received, { ...senderCard, dtLast: now, nbMsg: count(tree.get(`${received}/nbMsg`)) + 1 });
+    const sent = `contacts/${fromUid}/${toUid}`;
+    const fields: Fields = { dtLast: now };
+    if (tree.get(`${sent}/username`) === null) Object.assign(fields, this.receiverCard(toUid));
+    tree.update(sent, fields);
+  }
+
+  private receiverCard(uid: string): { username: string; picture: string } {
+    const tree = this.deps.tree;
+    const record = (tree.get(uid === POOL_UID ? `bourseAgent/${uid}` : `onlineAgents2/${uid}`) ??
+      tree.get(`profile/${uid}`)) as Fields | null;
+    return { username: text(record?.['username']) ?? '?', picture: text(record?.['picture']) ?? DEFAULT_PICTURE };
+  }
+
+  private notify(toUid: string, fromUid: string, fromAgent: boolean, kind: MessageKind, num: number): void {
+    const name = this.cardOf(fromUid, fromAgent, { num, fromUid, toUid }).username;
+    try {
+      pushHubOf(this.deps).sendToUid(toUid, {
+        title: fromAgent ? 'Nouvelle réponse' : 'Nouvelle question',
+        body: fromAgent ? `${name} vous a répondu` : `${name} vous a posé une question`,
+        data: { fromUid, num, typ: kind },
+      });
+    } catch (error) {
+      // The message is stored: a push that cannot leave must not undo it.
+      console.error('message push failed:', (error as Error).message);
+    }
+  }
+}
+
+function hasContent(kind: MessageKind, posted: PostedMessage): boolean {
+  if (kind === 'audio') return Boolean(text(posted.file));
+  return Boolean(text(posted.zoneText));
+}
+
+/** What is kept of a posted record: the sender as verified, reply fields as the server starts them. */
+function storedRecord(
+  kind: MessageKind,
+  posted: PostedMessage,
+  fromUid: string,
+  senderCard: { username: string; picture: string },
+  free: boolean,
+): Fields {
+  const record: Fields = {
+    num: posted.num,
+    dtEnr: typeof posted.dtEnr === 'number' ? posted.dtEnr : posted.num,
+    dtRep: 0,
+    msgRep: 0,
+    fromUid,
+    fromUsername: senderCard.username,
+    fromPicture: senderCard.picture,
+    toUid: posted.toUid,
+    lu: false,
+    typ: kind,
+    gratos: free ? 1 : 0,
+  };
+  if (kind === 'audio') {
+    record['file'] = posted.file;
+    if (posted.fileName !== undefined) record['fileName'] = posted.fileName;
+    if (posted.zoneText !== undefined) record['zoneText'] = posted.zoneText;
+  } else {
+    if (kind === 'txt') record['file'] = '';
+    record['zoneText'] = posted.zoneText;
+  }
+  for (const field of ['newtirage', 'repMsg', 'fromBourse'] as const) {
+    if (posted[field] !== undefined) record[field] = posted[field];
+  }
+  return record;
+}
