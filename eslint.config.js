@@ -4,7 +4,18 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'out-tsc/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-*/',
+      '.angular/',
+      'node_modules/',
+      '.data/',
+      'test-results/',
+      'playwright-report/',
+      'out-tsc/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

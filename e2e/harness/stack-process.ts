@@ -9,7 +9,7 @@ const root = resolve(import.meta.dirname, '../..');
 export interface StackProcessOptions {
   /** Data folder; a fresh throwaway one when absent. */
   dataDir?: string;
-  /** Built app to serve; the production build by default, '' for none. */
+  /** Built app to serve; `E2E_APP_DIR` or the production build by default, '' for none. */
   appDir?: string;
   env?: Record<string, string>;
 }
@@ -41,7 +41,7 @@ export class StackProcess {
         STACK_PORT: String(this.port),
         STACK_HOST: '127.0.0.1',
         STACK_DATA_DIR: this.dataDir,
-        STACK_APP_DIR: this.options.appDir ?? join(root, 'dist/app/browser'),
+        STACK_APP_DIR: this.options.appDir ?? process.env.E2E_APP_DIR ?? join(root, 'dist/app/browser'),
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
