@@ -350,9 +350,10 @@ describe('SettingsPage, save', () => {
     ['no gender', { genderValue: '' as const }],
     ['no first name', { prenom: '' }],
     ['a blank first name', { prenom: '   ' }],
-  ])('with %s it writes nothing and asks for the required fields', async (_case, fields) => {
+  ])('with %s it writes nothing, keeps the picture and asks for the required fields', async (_case, fields) => {
     const screen = await openSettings();
     const before = await stored(screen);
+    screen.profilSrv.picture = 'img/female.png';
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     fill(screen.page, fields);
     screen.page.noEditPrenom = 1;
@@ -364,6 +365,7 @@ describe('SettingsPage, save', () => {
     expect(await stored(screen)).toEqual(before);
     expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !');
     expect(screen.router.visited).toEqual([]);
+    expect(screen.profilSrv.picture).toBe('img/female.png');
     // A missing name shows its field again.
     expect(screen.page.noEditPrenom).toBe('prenom' in fields ? 0 : 1);
   });

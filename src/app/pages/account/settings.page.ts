@@ -269,7 +269,6 @@ export class SettingsPage implements OnInit {
     }
     this.birthDateValue = this.dateValue;
     const saved = buildSettingsSave(this.form(), account, (month, day) => this.tools.getZodiacSign(month, day));
-    if (!this.profilSrv.isA) this.profilSrv.picture = saved.profile.picture;
     if (!saved.complete) {
       if (!this.prenom.trim()) this.noEditPrenom = 0;
       setTimeout(
@@ -279,6 +278,8 @@ export class SettingsPage implements OnInit {
       return;
     }
     const { profile, luser } = saved;
+    // Only a saved profile names the picture: without a gender it would read "img/.png".
+    if (!this.profilSrv.isA) this.profilSrv.picture = profile.picture;
     this.dbService.saveProfileOnDatabase('', profile, account.uid);
     this.dbService.saveProfileOnDatabase('luser', luser, account.uid);
     this.profilSrv.setFbRegistrationComplete(luser.provider || '?');
