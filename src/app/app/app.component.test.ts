@@ -406,11 +406,11 @@ describe('push messages', () => {
     ['a body', { body: 'Votre voyant a répondu', data: {} }, 'Votre voyant a répondu', {}],
     [
       'a silent setting opened by a tap',
-      { data: { storageSave: 'k', valueSave: 'v', tap: 'background' } },
+      { data: { storageSave: 'tip2b', valueSave: 'v', tap: 'background' } },
       null,
-      { k: 'v' },
+      { tip2b: 'v' },
     ],
-    ['a setting without a tap', { body: 'Réglage', data: { storageSave: 'k', valueSave: 'v' } }, 'Réglage', {}],
+    ['a setting without a tap', { body: 'Réglage', data: { storageSave: 'tip2b', valueSave: 'v' } }, 'Réglage', {}],
     ['no body anywhere', { data: { live: '1' } }, '!', {}],
   ])('%s', async (_case, payload, toast, storedAfter) => {
     const started = startApp();
@@ -425,6 +425,18 @@ describe('push messages', () => {
     for (const [key, value] of Object.entries(storedAfter)) expect(started.store.getItem(key)).toBe(value);
     expect(events.at(-1)).toMatchObject({ typ: 'notif', data: payload.data });
   });
+
+  it.each(['astrelle.auth.session', 'uid', 'route-after-connect', 'route-after-settings', 'lastMsgNotSend', 'k'])(
+    'a silent setting never writes the app\'s own key "%s", nor any key the service does not set',
+    async (key) => {
+      const started = startApp({ stored: { [key]: 'kept' } });
+      await connect(started);
+      started.push.deliver({ data: { storageSave: key, valueSave: 'overwritten', tap: 'background' } });
+      await settle();
+      expect(started.store.getItem(key)).toBe('kept');
+      expect(started.toasts.shown).toEqual([]);
+    },
+  );
 
   it('reads the text in the iOS layout', async () => {
     const started = startApp({ platform: 'ios' });

@@ -37,6 +37,7 @@ import { PurchaseService } from '../services/purchase.service';
 import { RestService } from '../services/rest.service';
 import { ToolsService } from '../services/tools.service';
 import { isEmail } from './email-check';
+import { isPushSettingKey } from './push-settings';
 import { SideMenuComponent } from './side-menu.component';
 
 const EMAIL_PROMPT =
@@ -325,7 +326,9 @@ export class AppComponent {
   onPushMessage(message: PushMessage): void {
     void this.profilSrv.getCredits().catch((error: unknown) => trace('getCredits', error));
     if (isSilentSetting(message)) {
-      this.localStore.setItem(String(message.storageSave), String(message.valueSave ?? ''));
+      const key = message.storageSave;
+      if (isPushSettingKey(key)) this.localStore.setItem(key, String(message.valueSave ?? ''));
+      else trace('push setting refused', key);
     } else {
       void this.tools.presentToast(pushText(message), 3000);
     }

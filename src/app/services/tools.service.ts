@@ -28,7 +28,8 @@ export interface OverlayDismissal {
   role?: string;
 }
 
-const TIP_KEYS = ['tip1a', 'tip1b', 'tip2a', 'tip2b', 'tip3a', 'tip3b'];
+/** The first-use tips: shown while their key is absent. */
+export const TIP_KEYS: readonly string[] = ['tip1a', 'tip1b', 'tip2a', 'tip2b', 'tip3a', 'tip3b'];
 const DEFAULT_BROWSER_OPTIONS = 'location=no,shouldPauseOnSuspend=yes,closebuttoncaption=Fermer';
 /** Named in the "provider disabled" text. */
 const HOSTED_SERVICE_NAME = 'Firebase';
