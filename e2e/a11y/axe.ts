@@ -1,0 +1,50 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect } from '@playwright/test';
+import type { Result } from 'axe-core';
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+export interface AxeOptions {
+  /** Selectors left out of the scan (for example a third-party frame the app does not draw). */
+  exclude?: string[];
+  /** Selector the scan is limited to; the whole page when absent. */
+  include?: string;
+}
+
+/** One line per failing element: rule, impact, target and axe's own summary of what is wrong. */
+export function describeViolations(violations: Result[]): string {
+  return violations
+    .flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const why = (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
+        return `- [${violation.impact}] ${violation.id} on ${node.target.join(' > ')}: ${why} (${violation.helpUrl})`;
+      }),
+    )
+    .join('\n');
+}
+
+/** Ionic animates pages, menus and modals in: a scan mid-transition reads half-opaque colours. */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation,
+ * listing each failing element. Call it once the screen has settled (its texts visible).
+ */
+export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}): Promise<void> {
+  await settleAnimations(page);
+  let builder = new AxeBuilder({ page });
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const blocking = violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
+  // The list goes in the message so a failure reads as elements to fix, not a dump of axe's objects.
+  const report = `axe-core found serious or critical violations on ${page.url()}:\n${describeViolations(blocking)}\n`;
+  expect(blocking.length, report).toBe(0);
+}
