@@ -22,8 +22,15 @@ export interface WebSocketEndpoint {
 export function mountWebSocket(app: FastifyInstance, endpoint: WebSocketEndpoint): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: endpoint.maxPayload });
   const sessions = new Set<{ close(): void }>();
+  wss.on('error', (error) => app.log.warn({ err: error }, `WebSocket server ${endpoint.path} failed`));
 
   wss.on('connection', (socket) => {
+    // A malformed frame (bad UTF-8, opcode, RSV bit, mask, close code, size) is reported as an
+    // 'error' on that socket: without a listener it would end the whole process.
+    socket.on('error', (error) => {
+      app.log.debug({ code: (error as { code?: string }).code }, `WebSocket ${endpoint.path} peer error`);
+      socket.terminate();
+    });
     const session = endpoint.onConnection(socket);
     sessions.add(session);
     let alive = true;
@@ -67,6 +74,9 @@ function refuseUnknownUpgrades(server: Server): Set<string> {
   const known = new Set<string>();
   endpoints.set(server, known);
   server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    // Node hands an upgraded socket over without its own 'error' listener; a reset before the
+    // handshake completes must not end the process.
+    socket.on('error', () => socket.destroy());
     if (known.has(pathnameOf(request))) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
