@@ -340,6 +340,33 @@ describe('start-up', () => {
   });
 });
 
+describe('switching accounts in one run', () => {
+  it("follows the credits and lists the partners of the account signed in now, not the last one's", async () => {
+    const started = startApp();
+    await started.database.set('credits', { u1: { c: 4 }, u2: { c: 9 } });
+    await started.database.set('contacts', { u1: { m1: { dtLast: 1 } }, u2: { m2: { dtLast: 2 } } });
+    await started.database.set('profile/u2', { ...COMPLETE, uid: 'u2' } as never);
+    await connect(started);
+    await signInClient(started);
+    await started.hostedAuth.signOut();
+    await settle();
+    expect(started.dbService.dbContacts).toEqual([]);
+
+    started.hostedAuth.addPasswordAccount('noe@exemple.fr', 'secret-2', { uid: 'u2' });
+    await started.hostedAuth.signInWithEmailAndPassword('noe@exemple.fr', 'secret-2');
+    await settle(20);
+    expect(started.app.credits).toBe(9);
+    expect(started.dbService.dbContacts.map((contact) => contact.uid)).toEqual(['m2']);
+
+    await started.database.set('credits/u2/c', 8);
+    await settle();
+    expect(started.app.credits).toBe(8);
+    await started.database.set('credits/u1/c', 1);
+    await settle();
+    expect(started.profilSrv.credits).toBe(8);
+  });
+});
+
 describe('loadUser', () => {
   it('runs once for two loads of the same user within 5 seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -177,7 +177,10 @@ export class AppComponent {
     try {
       if (!event) {
         // The stream starts with 0 even when a stored sign-in is already back: its own event follows.
-        if (!this.auth.getUser()) await this.goToContacts(null);
+        if (!this.auth.getUser()) {
+          this.dbService.forgetUser();
+          await this.goToContacts(null);
+        }
         this.setDeep(false);
         return;
       }
@@ -263,9 +266,10 @@ export class AppComponent {
     this.credits = await this.profilSrv.getCredits();
     if (this.profilSrv.creditsRef?.id) this.tools.stopMyPop();
     const uid = this.profilSrv.uid;
-    if (this.subCredits || !uid) return;
+    if (!uid) return;
+    // Each sign-in follows its own account: a sign-out ended the last one's follow.
     this.dbService.detectCredits(uid);
-    this.subCredits = this.dbService.creditsSubject.subscribe({
+    this.subCredits ??= this.dbService.creditsSubject.subscribe({
       next: (value) => {
         this.profilSrv.credits = value;
         if (value !== undefined && value !== null && value > -1) this.credits = value;

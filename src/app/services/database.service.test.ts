@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, PlatformName } from '../platform/device';
 import { MemoryDevice } from '../platform/memory/memory-device';
 import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
-import { DbValue, RealtimeDatabase } from '../platform/realtime-database';
+import { DbError, DbValue, RealtimeDatabase } from '../platform/realtime-database';
 import { DatabaseService } from './database.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
@@ -159,9 +159,55 @@ describe('contact lists', () => {
       dtLast: 2000,
       nbMsg: 0,
     });
+  });
 
+  it('keeps one entry per partner at each load, updated in place, in both lists', async () => {
+    const { database, service } = setUp();
+    await database.set('contacts/me', { m1: { username: 'Iris', dtLast: 1, nbMsg: 1 }, m2: { dtLast: 2 } });
     await service.getContactsFromDatabase('me', 50);
-    expect(service.dbContacts).toHaveLength(100);
+    const first = service.dbContacts[0];
+    await database.update('contacts/me/m1', { dtLast: 3, nbMsg: 4 });
+    await database.set('contacts/me/m3', { username: 'Nova', dtLast: 5 });
+    await service.getContactsFromDatabase('me', 50);
+    await service.getContactsLastFromDatabaseWait('me', 50);
+    await service.getContactsFromDatabase('me', 50);
+
+    expect(service.dbContacts.map((c) => c.uid)).toEqual(['m1', 'm2', 'm3']);
+    expect(service.dbContacts4.map((c) => c.fromUid)).toEqual(['m1', 'm2', 'm3']);
+    expect(service.dbContacts[0]).toBe(first);
+    expect(first).toMatchObject({ dtLast: 3, nbMsg: 4 });
+    expect(service.dbContacts4[0]).toMatchObject({ fromUid: 'm1', dtLast: 3, nbMsg: 4 });
+  });
+
+  it("holds the signed-in account's partners only, and nothing after a sign-out", async () => {
+    const { database, service } = setUp();
+    await database.set('contacts/a', { m1: { dtLast: 1 }, m2: { dtLast: 2 } });
+    await database.set('contacts/b', { m3: { dtLast: 3 } });
+    const lists = [service.dbContacts, service.dbContacts4, service.dbContactsSearchSql];
+    await service.getContactsFromDatabase('a', 50);
+    service.dbContactsSearchSql.push({ fromUid: 'c9', fromUsername: 'Zoé', fromPicture: '', dtLast: 0, nbMsg: 0 });
+
+    await service.getContactsFromDatabase('b', 50);
+    expect(service.dbContacts.map((c) => c.uid)).toEqual(['m3']);
+    expect(service.dbContacts4.map((c) => c.fromUid)).toEqual(['m3']);
+    expect(service.dbContactsSearchSql).toEqual([]);
+    // Screens hold the lists themselves: they are emptied, not replaced.
+    expect([service.dbContacts, service.dbContacts4, service.dbContactsSearchSql]).toEqual(lists);
+    expect(service.dbContacts).toBe(lists[0]);
+
+    service.forgetUser();
+    expect(service.dbContacts).toEqual([]);
+    expect(service.dbContacts4).toEqual([]);
+  });
+
+  it("a load of the last account that ends after the next account's adds nothing", async () => {
+    const { database, service } = setUp();
+    await database.set('contacts/a', { m1: { dtLast: 1 } });
+    await database.set('contacts/b', { m3: { dtLast: 3 } });
+    const late = service.getContactsFromDatabase('a', 50);
+    await service.getContactsFromDatabase('b', 50);
+    await late;
+    expect(service.dbContacts.map((c) => c.uid)).toEqual(['m3']);
   });
 
   it('gives a partner without dtLast the current time', async () => {
@@ -214,6 +260,17 @@ describe('contact lists', () => {
     });
   });
 
+  it('addContact updates a partner listed only under the message naming, without a second entry', async () => {
+    const { database, service } = setUp();
+    await database.set('contacts/me/m1', { username: 'Iris', dtLast: 1 });
+    await service.getContactsLastFromDatabaseWait('me');
+    service.addContact('me', 'm1', { username: 'Iris B.', picture: 'iris.png', dtLast: 9 });
+    expect(service.dbContacts4).toEqual([
+      { fromUid: 'm1', fromUsername: 'Iris B.', fromPicture: 'iris.png', dtLast: 9, nbMsg: 0 },
+    ]);
+    expect(service.dbContacts.map((c) => c.uid)).toEqual(['m1']);
+  });
+
   it('addContact adds a new partner to both lists with one message', async () => {
     const { database, service } = setUp();
     const before = Date.now();
@@ -254,6 +311,35 @@ describe('credits', () => {
     await database.set('credits/u1/c', 7);
     expect(counts).toEqual([undefined, 0, 7]);
     expect(await service.getCredits('u1')).toEqual({ c: 7 });
+  });
+
+  it("follows the signed-in account's count: a new account replaces the last one's follow, a sign-out ends it", async () => {
+    const { database, service } = setUp();
+    await database.set('credits', { a: { c: 1 }, b: { c: 5 } });
+    const counts: (number | undefined)[] = [];
+    service.creditsSubject.subscribe((c) => counts.push(c));
+    service.detectCredits('a');
+    await settle();
+    service.forgetUser();
+    await database.set('credits/a/c', 2);
+    service.detectCredits('b');
+    await settle();
+    await database.set('credits/b/c', 4);
+    await database.set('credits/a/c', 3);
+    service.detectCredits('a');
+    await settle();
+    await database.set('credits/b/c', 6);
+    expect(counts).toEqual([undefined, 1, 5, 4, 3]);
+  });
+
+  it('a follow the database cancelled is made again for the same account', async () => {
+    const { database, service } = setUp();
+    const follow = vi.spyOn(database, 'follow');
+    service.detectCredits('a');
+    const onError = follow.mock.calls[0][2];
+    onError?.(new DbError('PERMISSION_DENIED'));
+    service.detectCredits('a');
+    expect(follow).toHaveBeenCalledTimes(2);
   });
 
   it('lists the pot in key order, and nothing without a uid', async () => {

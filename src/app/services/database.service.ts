@@ -39,6 +39,9 @@ export class DatabaseService {
 
   private stopConnectionWatch: Unsubscribe | undefined;
   private stopCreditsWatch: Unsubscribe | undefined;
+  private creditsOwner: string | undefined;
+  /** The account whose partners the contact lists hold. */
+  private contactsOwner: string | undefined;
 
   /** The adapters are the hosted app; starting means watching the connection. */
   initDatabase(): void {
@@ -116,39 +119,71 @@ export class DatabaseService {
     return inKeyOrder(pot).map((k) => ({ k, v: pot[k] }));
   }
 
-  /** Follows the credit count of one user, once per run. */
+  /** Follows the credit count of the signed-in user; another user's follow is stopped first. */
   detectCredits(uid: string): void {
-    if (this.stopCreditsWatch || !uid) return;
-    this.stopCreditsWatch = this.database.follow(
+    if (!uid || (this.stopCreditsWatch && this.creditsOwner === uid)) return;
+    this.stopCredits();
+    this.creditsOwner = uid;
+    const stop = this.database.follow(
       `credits/${uid}/c`,
-      (value) => this.creditsSubject.next(typeof value === 'number' ? value : 0),
-      (error) => console.log('detectCredits', error.code),
+      (value) => {
+        if (this.creditsOwner === uid) this.creditsSubject.next(typeof value === 'number' ? value : 0);
+      },
+      (error) => {
+        console.log('detectCredits', error.code);
+        // A cancelled follow is made again at the next sign-in.
+        if (this.stopCreditsWatch === stop) this.stopCreditsWatch = undefined;
+      },
     );
+    this.stopCreditsWatch = stop;
   }
 
-  /** Appends the `n` latest partners to both lists; callers wanting a fresh list empty them first. */
+  /** At a sign-out: nothing of the last account is followed or listed any more. */
+  forgetUser(): void {
+    this.stopCredits();
+    this.takeContactsOf(undefined);
+  }
+
+  /**
+   * Adds the `n` latest partners to both lists, one entry per partner: a partner already listed is
+   * updated in place. The lists hold one account's partners: another account's are dropped first.
+   */
   async getContactsFromDatabase(uid: string, n: number): Promise<DbContact[]> {
-    for (const child of await this.latestContacts(uid, n)) {
+    this.takeContactsOf(uid);
+    const latest = await this.latestContacts(uid, n);
+    if (this.contactsOwner !== uid) return this.dbContacts;
+    for (const child of latest) {
       const contact = toDbContact(child);
-      this.dbContacts.push(contact);
-      this.dbContacts4.push(toDbContact4(contact));
+      upsert(this.dbContacts, contact, (known) => known.uid === contact.uid);
+      upsert(this.dbContacts4, toDbContact4(contact), (known) => known.fromUid === contact.uid);
     }
     return this.dbContacts;
   }
 
   async getContactsLastFromDatabaseWait(uid: string, n = 10): Promise<DbContact4[]> {
-    for (const child of await this.latestContacts(uid, n)) {
-      this.dbContacts4.push(toDbContact4(toDbContact(child)));
+    this.takeContactsOf(uid);
+    const latest = await this.latestContacts(uid, n);
+    if (this.contactsOwner !== uid) return this.dbContacts4;
+    for (const child of latest) {
+      const contact = toDbContact4(toDbContact(child));
+      upsert(this.dbContacts4, contact, (known) => known.fromUid === contact.fromUid);
     }
     return this.dbContacts4;
   }
 
   addContact(ownerUid: string, partnerUid: string, entry: ContactUpdate): void {
     if (ownerUid) {
+      this.takeContactsOf(ownerUid);
       const fields = { username: entry.username, picture: entry.picture, dtLast: entry.dtLast };
       this.startWrite('addContact', () => this.database.update(`contacts/${ownerUid}/${partnerUid}`, fields));
     }
     const known = this.dbContacts.find((contact) => contact.uid === partnerUid);
+    const known4 = this.dbContacts4.find((contact) => contact.fromUid === partnerUid);
+    if (known4) {
+      known4.fromUsername = entry.username;
+      known4.fromPicture = entry.picture;
+      known4.dtLast = entry.dtLast;
+    }
     if (known) {
       known.username = entry.username;
       known.picture = entry.picture;
@@ -163,7 +198,7 @@ export class DatabaseService {
       nbMsg: 1,
     };
     this.dbContacts.push(contact);
-    this.dbContacts4.push(toDbContact4(contact));
+    if (!known4) this.dbContacts4.push(toDbContact4(contact));
   }
 
   /**
@@ -199,6 +234,22 @@ export class DatabaseService {
     this.nbDeco++;
   }
 
+  private stopCredits(): void {
+    const stop = this.stopCreditsWatch;
+    this.stopCreditsWatch = undefined;
+    this.creditsOwner = undefined;
+    stop?.();
+  }
+
+  /** The lists are emptied in place: screens hold them by reference. */
+  private takeContactsOf(uid: string | undefined): void {
+    if (this.contactsOwner === uid) return;
+    this.contactsOwner = uid;
+    for (const list of [this.dbContacts, this.dbContacts4, this.dbContactsSearchSql, this.dbContactsTopSql]) {
+      list.length = 0;
+    }
+  }
+
   private latestContacts(uid: string, n: number): Promise<DbChild[]> {
     return this.database.queryLast(`contacts/${uid}`, 'dtLast', n);
   }
@@ -219,6 +270,13 @@ export class DatabaseService {
 
 function profilePath(uid: string, sub: string): string {
   return sub ? `profile/${uid}/${sub}` : `profile/${uid}`;
+}
+
+/** Updates the listed entry `matches` finds, or appends `entry`. */
+function upsert<T extends object>(list: T[], entry: T, matches: (known: T) => boolean): void {
+  const known = list.find(matches);
+  if (known) Object.assign(known, entry);
+  else list.push(entry);
 }
 
 function toDbContact(child: DbChild): DbContact {
