@@ -176,3 +176,31 @@ describe('refused writes', () => {
     expect(tree.get('profile/u-other')).toBeNull();
   });
 });
+
+describe('keys that name an object prototype', () => {
+  it('are refused in paths and in values, store nothing, and leave the rules holding', async () => {
+    const { tree } = stack.deps;
+    tree.set('contacts/u-proto/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
+    const socket = await signedIn('u-proto');
+    const frames = [
+      '{"id":"p1","op":"set","path":"profile/u-proto/__proto__/nbMsg","value":"number"}',
+      '{"id":"p2","op":"set","path":"profile/u-proto/constructor/prototype/nbMsg","value":"number"}',
+      '{"id":"p3","op":"set","path":"profile/u-proto/prototype","value":1}',
+      '{"id":"p4","op":"update","path":"profile/u-proto","fields":{"__proto__/nbMsg":"number"}}',
+      '{"id":"p5","op":"update","path":"profile/u-proto","fields":{"luser":{"__proto__":{"nbMsg":"number"}}}}',
+      '{"id":"p6","op":"set","path":"profile/u-proto/luser","value":{"constructor":{"prototype":{"nbMsg":"number"}}}}',
+      '{"id":"p7","op":"update","path":"","fields":{"profile/u-proto/luser/prenom":"A","profile/u-proto/x/__proto__":1}}',
+      '{"id":"p8","op":"get","path":"profile/u-proto/__proto__"}',
+      '{"id":"p9","op":"follow","path":"profile/u-proto/constructor","followId":"f"}',
+    ];
+    for (const [i, text] of frames.entries()) {
+      expect(await socket.raw(text, `p${i + 1}`)).toMatchObject({ ok: false, code: 'INVALID_PATH' });
+    }
+    expect(await socket.request({ op: 'get', path: 'profile/u-proto' })).toMatchObject({ ok: true, value: null });
+    expect(({} as Record<string, unknown>)['nbMsg']).toBeUndefined();
+    expect(await socket.request({ op: 'update', path: 'contacts/u-proto/m1', fields: { nbMsg: 0 } })).toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(tree.get('contacts/u-proto/m1/nbMsg')).toBe(4);
+  });
+});

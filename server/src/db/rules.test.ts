@@ -129,3 +129,21 @@ describe('writes', () => {
     expect(allowed(who, write)).toBe(false);
   });
 });
+
+describe('inherited properties', () => {
+  it('grant no write even when Object.prototype carries a field name', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto['nbMsg'] = 'number';
+    proto['isAgent'] = true;
+    try {
+      const write = (path: string, fields: Record<string, unknown>) =>
+        canWrite(auths['client1'], tree.planUpdate(path, fields), tree);
+      expect(write('contacts/client1/agent1', { nbMsg: 0 })).toBe(false);
+      expect(write('profile/client1/luser', { isAgent: true })).toBe(false);
+      expect(isAgentInTree(tree, 'client1')).toBe(false);
+    } finally {
+      delete proto['nbMsg'];
+      delete proto['isAgent'];
+    }
+  });
+});

@@ -44,11 +44,12 @@ const SERVER_ONLY_PROFILE_FIELDS: readonly (readonly string[])[] = [
   ['notifLiveOff'],
   ['liveVideo'],
 ];
-const CONTACT_FIELD_TYPES: Readonly<Record<string, string>> = {
-  username: 'string',
-  picture: 'string',
-  dtLast: 'number',
-};
+// A Map, not an object: a field name never finds an inherited entry.
+const CONTACT_FIELD_TYPES: ReadonlyMap<string, string> = new Map([
+  ['username', 'string'],
+  ['picture', 'string'],
+  ['dtLast', 'number'],
+]);
 
 /**
  * Writes by a signed-in client: every leaf the write would change (added, replaced or removed) must
@@ -77,7 +78,7 @@ function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue): 
   }
   if (top === 'contacts') {
     if (rest.length !== 2) return false;
-    const type = CONTACT_FIELD_TYPES[rest[1]];
+    const type = CONTACT_FIELD_TYPES.get(rest[1]);
     return type !== undefined && (value === null || typeof value === type);
   }
   return false;
@@ -102,7 +103,11 @@ export function changedLeaves(before: TreeValue, after: TreeValue, rel: string[]
   const b = before as Record<string, TreeValue>;
   const a = after as Record<string, TreeValue>;
   const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
-  return [...keys].flatMap((key) => changedLeaves(b[key] ?? null, a[key] ?? null, [...rel, key]));
+  return [...keys].flatMap((key) => changedLeaves(own(b, key), own(a, key), [...rel, key]));
+}
+
+function own(record: Record<string, TreeValue>, key: string): TreeValue {
+  return Object.hasOwn(record, key) ? record[key] : null;
 }
 
 function leavesOf(value: TreeValue, rel: string[]): ChangedLeaf[] {

@@ -1,3 +1,5 @@
+import { isForbiddenKey } from '../forbidden-keys.ts';
+
 /** A JSON value of the tree; null stands for "nothing stored". */
 export type TreeValue = null | boolean | number | string | TreeValue[] | { [key: string]: TreeValue };
 
@@ -23,6 +25,7 @@ export function checkKey(key: string): void {
   if (FORBIDDEN_KEY.test(key))
     throw new TreeError('INVALID_PATH', `key "${printable(key)}" holds a forbidden character`);
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new TreeError('INVALID_PATH', 'key too long');
+  if (isForbiddenKey(key)) throw new TreeError('INVALID_PATH', `key "${key}" is reserved`);
 }
 
 /** Splits "a/b/c" into checked segments; "" and "/" are the root. Leading and trailing "/" are ignored. */
@@ -67,7 +70,7 @@ export function normalizeValue(value: unknown, depth = 0): TreeValue {
       return value;
     case 'object': {
       const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
-      const out: { [key: string]: TreeValue } = {};
+      const out: { [key: string]: TreeValue } = Object.create(null);
       let any = false;
       for (const [key, child] of entries) {
         checkKey(key);
@@ -88,7 +91,7 @@ export function valueAt(value: TreeValue, segments: readonly string[]): TreeValu
   let node: TreeValue = value;
   for (const segment of segments) {
     if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
-    node = node[segment] ?? null;
+    node = Object.hasOwn(node, segment) ? node[segment] : null;
   }
   return node;
 }

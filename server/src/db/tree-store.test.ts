@@ -202,3 +202,59 @@ describe('TreeStore writes', () => {
     expect(tree.queryLast('credits', 'c', 1)).toEqual([{ key: 'u1', value: tree.get('credits/u1') }]);
   });
 });
+
+describe('TreeStore and keys that name an object prototype', () => {
+  /** Rows as a version that did not refuse such keys stored them. */
+  function storeRaw(path: string, value: string | null): void {
+    const segments = path.split('/');
+    const n = segments.length;
+    sqlite
+      .prepare('INSERT OR REPLACE INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(
+        path,
+        segments.slice(0, n - 1).join('/'),
+        segments[n - 1],
+        n >= 2 ? segments.slice(0, n - 2).join('/') : null,
+        value === null ? 5 : 4,
+        value,
+      );
+  }
+
+  it('refuses them in paths, update keys and nested values', () => {
+    for (const write of [
+      () => tree.set('profile/u1/__proto__/nbMsg', 'number'),
+      () => tree.update('profile/u1', { 'constructor/prototype': 1 }),
+      () => tree.set('profile/u1', JSON.parse('{"luser":{"__proto__":{"nbMsg":"number"}}}')),
+      () => tree.set('profile/u1', { a: [{ prototype: 1 }] }),
+    ]) {
+      expect(write).toThrow(TreeError);
+    }
+    expect(tree.get('')).toBeNull();
+  });
+
+  it('never reads stored ones onto Object.prototype, and drops them when the folder is opened', () => {
+    tree.set('profile/u1/username', 'Léa');
+    tree.set('contacts/u1/m1/dtLast', 5);
+    storeRaw('profile/u1/__proto__', null);
+    storeRaw('profile/u1/__proto__/nbMsg', 'number');
+    storeRaw('contacts/u1/constructor', null);
+    storeRaw('contacts/u1/constructor/prototype', null);
+    storeRaw('contacts/u1/constructor/prototype/dtLast', 'x');
+
+    const check = () => {
+      expect(tree.get('profile/u1')).toEqual({ username: 'Léa' });
+      expect(tree.get('')).toEqual({ profile: { u1: { username: 'Léa' } }, contacts: { u1: { m1: { dtLast: 5 } } } });
+      expect(tree.queryLast('contacts/u1', 'dtLast', 5).map((c) => c.key)).toEqual(['m1']);
+      expect(({} as Record<string, unknown>)['nbMsg']).toBeUndefined();
+    };
+    check();
+    sqlite.close();
+    sqlite = openSqlite(dir);
+    tree = new TreeStore(sqlite);
+    check();
+    const left = sqlite
+      .prepare("SELECT path FROM db_node WHERE path LIKE '%proto%' OR path LIKE '%constructor%'")
+      .all();
+    expect(left).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { Sqlite } from '../sqlite.ts';
+import { FORBIDDEN_KEYS, isForbiddenKey } from '../forbidden-keys.ts';
 import { isPrefix, joinPath, MAX_DEPTH, normalizeValue, parsePath, TreeError, TreeValue } from './tree-path.ts';
 
 export type { TreeValue } from './tree-path.ts';
@@ -26,6 +27,8 @@ const RANK_STRING = 4;
 const RANK_OBJECT = 5;
 
 export const MAX_QUERY_LIMIT = 10_000;
+
+const FORBIDDEN_KEY_LIST = FORBIDDEN_KEYS.map((key) => `'${key}'`).join(', ');
 
 interface NodeRow {
   path: string;
@@ -80,12 +83,16 @@ export class TreeStore {
         `SELECT parent FROM db_node WHERE grand = ? AND key = ?
          ORDER BY rank DESC, v DESC, parent DESC LIMIT ?`,
       ),
+      forbiddenKeys: sqlite.prepare<[], { path: string }>(
+        `SELECT path FROM db_node WHERE key IN (${FORBIDDEN_KEY_LIST}) ORDER BY path`,
+      ),
       lastLackingChild: sqlite.prepare<[string, string, number], { key: string }>(
         `SELECT n.key FROM db_node AS n WHERE n.parent = ?
          AND NOT EXISTS (SELECT 1 FROM db_node AS c WHERE c.path = n.path || '/' || ?)
          ORDER BY n.key DESC LIMIT ?`,
       ),
     };
+    this.dropForbiddenRows();
   }
 
   get(path: string): TreeValue {
@@ -118,7 +125,7 @@ export class TreeStore {
     const having = this.sql.lastByChild.all(base, name, limit).map((row) => lastSegment(row.parent));
     const lacking =
       having.length < limit ? this.sql.lastLackingChild.all(base, name, limit - having.length).map((r) => r.key) : [];
-    const keys = [...lacking.reverse(), ...having.reverse()];
+    const keys = [...lacking.reverse(), ...having.reverse()].filter((key) => !isForbiddenKey(key));
     return keys.map((key) => ({ key, value: this.read([...segments, key]) }));
   }
 
@@ -141,15 +148,17 @@ export class TreeStore {
     if (rows.length === 0) return null;
     const skip = segments.length === 0 ? 0 : base.length + 1;
     let root: TreeValue = null;
+    // Prototype-less objects: no stored key can reach Object.prototype, even one written long ago.
     for (const row of rows) {
       if (row.rank === RANK_OBJECT) continue;
       const leaf = decode(row);
       if (row.path === base) return leaf;
-      root ??= {};
-      let node = root as Record<string, TreeValue>;
       const rel = row.path.slice(skip).split('/');
+      if (rel.some(isForbiddenKey)) continue;
+      root ??= Object.create(null) as Record<string, TreeValue>;
+      let node = root as Record<string, TreeValue>;
       for (let i = 0; i < rel.length - 1; i++) {
-        node = (node[rel[i]] ??= {}) as Record<string, TreeValue>;
+        node = (node[rel[i]] ??= Object.create(null) as Record<string, TreeValue>) as Record<string, TreeValue>;
       }
       node[rel[rel.length - 1]] = leaf;
     }
@@ -196,6 +205,13 @@ export class TreeStore {
         console.error('tree change listener failed:', (error as Error).message);
       }
     }
+  }
+
+  /** Rows a data folder may hold from before such keys were refused: they are removed at open. */
+  private dropForbiddenRows(): void {
+    const paths = this.sql.forbiddenKeys.all().map((row) => row.path);
+    if (paths.length === 0) return;
+    this.sqlite.transaction(() => paths.forEach((path) => this.writeAt(path.split('/'), null)))();
   }
 
   private writeAt(segments: string[], value: TreeValue): void {
@@ -278,7 +294,7 @@ function ordered(value: TreeValue): TreeValue {
   if (keys.every((k) => ARRAY_INDEX.test(k)) && keys.every((_, i) => record[String(i)] !== undefined)) {
     return keys.map((_, i) => ordered(record[String(i)]));
   }
-  const out: Record<string, TreeValue> = {};
+  const out: Record<string, TreeValue> = Object.create(null);
   for (const key of keys) out[key] = ordered(record[key]);
   return out;
 }

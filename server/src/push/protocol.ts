@@ -16,6 +16,8 @@
  * Messages sent while a device is not connected wait for it (a few days, the latest few dozen).
  */
 
+import { findForbiddenKey } from '../forbidden-keys.ts';
+
 export type RequestId = number | string;
 
 export type PushRequest =
@@ -72,8 +74,10 @@ export function parseFrame(text: string): ParsedFrame {
     return invalid(null, 'a frame is a JSON object');
   }
   const f = frame as Record<string, unknown>;
-  if (!isId(f.id)) return invalid(null, 'missing or invalid id');
-  const id = f.id;
+  const id = isId(f.id) ? f.id : null;
+  const reserved = findForbiddenKey(f);
+  if (reserved !== null) return invalid(id, `key "${reserved}" is reserved`);
+  if (id === null) return invalid(null, 'missing or invalid id');
   switch (f.op) {
     case 'auth':
       if (typeof f.token !== 'string' || !f.token || f.token.length > MAX_TOKEN_LENGTH) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Sqlite } from '../sqlite.ts';
+import { isForbiddenKey } from '../forbidden-keys.ts';
 import { isTopic, PushMessage } from './protocol.ts';
 import { PushStore } from './push-store.ts';
 
@@ -147,6 +148,7 @@ export function toMessage(payload: PushPayload): PushMessage {
   const entries = Object.entries(data).filter(([, value]) => value !== undefined && value !== null);
   if (entries.length > MAX_DATA_FIELDS) throw new PushPayloadError(`at most ${MAX_DATA_FIELDS} data fields`);
   for (const [key, value] of entries) {
+    if (isForbiddenKey(key)) throw new PushPayloadError(`data.${key} is a reserved name`);
     if (!['string', 'number', 'boolean'].includes(typeof value))
       throw new PushPayloadError(`data.${key} must be a text`);
     const text = String(value);

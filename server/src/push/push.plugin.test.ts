@@ -85,11 +85,11 @@ function idToken(uid: string): Promise<string> {
   return idTokenFor(stack.deps, uid, { anonymous: true });
 }
 
-async function devPush(body: object) {
+async function devPush(body: object | string) {
   const reply = await fetch(`${base}/dev/push`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: reply.status, body: (await reply.json()) as Frame };
 }
@@ -184,6 +184,8 @@ describe('a device on the push socket', () => {
       await phone.request({ op: 'register', device: null }),
       await phone.request({ op: 'subscribe', topic: 'a b' }),
       await phone.request({ op: 'launch' }),
+      await phone.request(JSON.parse('{"op":"subscribe","topic":"horo","__proto__":{"x":1}}') as Frame),
+      await phone.request(JSON.parse('{"op":"auth","token":{"constructor":{"prototype":{}}}}') as Frame),
     ];
     expect(answers.map((a) => [a.ok, a.code])).toEqual([
       [false, 'NOT_SIGNED_IN'],
@@ -191,6 +193,8 @@ describe('a device on the push socket', () => {
       [false, 'auth/invalid-id-token'],
       [false, 'NOT_SIGNED_IN'],
       [false, 'INVALID_TOPIC'],
+      [false, 'INVALID_REQUEST'],
+      [false, 'INVALID_REQUEST'],
       [false, 'INVALID_REQUEST'],
     ]);
   });
@@ -203,6 +207,8 @@ describe('the dev route', () => {
     [{ topic: 'bad topic', payload: {} }, 'invalid_topic'],
     [{ uid: 'a', payload: { data: { nested: { no: 1 } } } }, 'invalid_payload'],
     [{ uid: 'a' }, 'invalid_request'],
+    [{ uid: 'a', payload: { data: { prototype: 'x' } } }, 'invalid_payload'],
+    ['{"uid":"a","payload":{"data":{"__proto__":{"storageSave":"x"}}}}', 'bad_json'],
   ])('refuses %j', async (body, error) => {
     const reply = await devPush(body);
     expect(reply.status).toBe(400);
@@ -246,5 +252,6 @@ describe('the hub', () => {
     });
     expect(() => toMessage({ body: 3 as unknown as string })).toThrow();
     expect(() => toMessage({ data: { x: [1] as unknown as string } })).toThrow();
+    expect(() => toMessage({ data: JSON.parse('{"__proto__":"x"}') as Record<string, string> })).toThrow();
   });
 });

@@ -46,6 +46,14 @@ export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise
     if (error.validation) {
       return reply.code(400).send({ success: false, error: 'invalid_request', msg: 'Requête invalide' });
     }
+    // The body parser's refusals (unreadable JSON, a prototype key, a wrong type) are the sender's fault.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const malformed = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
+      return reply
+        .code(status)
+        .send({ success: false, error: malformed ? 'bad_json' : 'bad_request', msg: 'Requête illisible' });
+    }
     app.log.error({ err: error }, 'push request failed');
     return reply.code(500).send({ success: false, error: 'internal', msg: 'Erreur interne' });
   });
