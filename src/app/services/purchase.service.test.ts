@@ -130,22 +130,42 @@ describe('getProducts', () => {
     expect(profile.products[0]).toMatchObject({ price: '4,99 €', state: 1 });
   });
 
-  it('answers a second call at once, without registering or initialising again, and never resets a ready offer', async () => {
+  it('answers a second call without initialising again or registering the known offers, and never resets a ready offer', async () => {
     const { buy, store, profile, names } = setUp();
     await buy.getProducts('ana');
     const register = vi.spyOn(store!, 'register');
     const initialize = vi.spyOn(store!, 'initialize');
-    profile.products[0].state = 1;
-    profile.products.push(offer('astrelle.later', 9, '9 €'));
 
     expect(await buy.getProducts('ana')).toBe(profile.products);
-    expect(register).not.toHaveBeenCalled();
     expect(initialize).not.toHaveBeenCalled();
+    // The offer the store could not price stays known to it, and not ready.
+    expect(register).not.toHaveBeenCalled();
     expect(names()).toEqual(['updated', 'updated']);
-    expect(profile.products[0].state).toBe(1);
-    // Once the store is ready a new offer counts as ready, though it was never registered.
-    expect(profile.products[3]).toMatchObject({ state: 1, additionalData: 3 });
-    expect(store!.get('astrelle.later')).toBeUndefined();
+    expect(profile.products.map((product) => product.state)).toEqual([1, 1, 0]);
+  });
+
+  it('an offer added after the registration is registered, and ready only once the store priced it', async () => {
+    const store = new MemoryAppStore({ catalogue: { ...catalogue, 'astrelle.later': { title: '9', price: '9 €' } } });
+    const { buy, profile } = setUp({ store });
+    await buy.getProducts('ana');
+    profile.products.push(offer('astrelle.later', 9, '9 €'), offer('astrelle.unsold', 3, '3 €'));
+    const register = vi.spyOn(store, 'register');
+    const update = vi.spyOn(store, 'update');
+
+    await buy.getProducts('ana');
+    expect(register).toHaveBeenCalledOnce();
+    expect(register.mock.calls[0][0].map((entry) => entry.id)).toEqual(['astrelle.later', 'astrelle.unsold']);
+    expect(update).toHaveBeenCalledOnce();
+    await Promise.resolve();
+    expect(profile.products.slice(3)).toMatchObject([
+      { productId: 'astrelle.later', state: 1, additionalData: 3 },
+      // Unknown to the store: not offered as ready, so no order can silently do nothing.
+      { productId: 'astrelle.unsold', state: 0 },
+    ]);
+
+    void buy.buy('astrelle.later');
+    await Promise.resolve();
+    expect(store.pendingOrders).toEqual(['astrelle.later']);
   });
 
   it('empties the app-wide transaction lists once, at the first initialisation only', async () => {

@@ -65,13 +65,16 @@ export class PurchaseService {
       offer.id = offer.productId;
       offer.type = this.productType;
       offer.additionalData = index;
-      if (!offer.state) offer.state = this.storeReady ? 1 : 0;
+      // Ready only once the store priced it: ordering anything else would do nothing.
+      if (!offer.state) offer.state = this.storeReady && this.store?.get(offer.productId)?.valid ? 1 : 0;
     });
 
     if (this.storeInitialized) {
-      // A first call made before the offers were known registered none: register them now.
-      if (this.store && !this.registered && offers.length > 0) {
-        this.registerOffers(this.store, offers);
+      // Offers the store has not been told of yet (none were known at the first call, or the list
+      // grew since) are registered now; the store's "updated" makes them ready.
+      const unknown = this.store ? offers.filter((offer) => !this.store?.get(offer.productId)) : [];
+      if (this.store && unknown.length > 0) {
+        this.registerOffers(this.store, unknown);
         void this.update();
       }
       return offers;
