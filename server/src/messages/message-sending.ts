@@ -3,7 +3,8 @@ import { ApiUser } from '../api/api-user.ts';
 import { ApiError } from '../api/envelope.ts';
 import { pushHubOf } from '../push/push-hub.ts';
 import { StoreGrants } from '../store/store-grants.ts';
-import { MessageStore } from './message-store.ts';
+import { MessageStore, POOL_UID, StoredMessage } from './message-store.ts';
+import { partyOf } from './parties.ts';
 
 export type MessageKind = 'txt' | 'audio' | 'img';
 
@@ -35,7 +36,7 @@ export interface SendOutcome {
   replay: boolean;
 }
 
-export const POOL_UID = 'simplelogin:3';
+export { POOL_UID };
 const DEFAULT_PICTURE = 'img/female.png';
 
 type Fields = Record<string, unknown>;
@@ -74,7 +75,11 @@ export class MessageSending {
       throw new ApiError(400, 'wrong_kind', 'Type de message incorrect');
     }
     if (!hasContent(kind, posted)) throw new ApiError(400, 'empty_message', 'Message vide');
-    if (!this.exists(toUid)) throw new ApiError(404, 'unknown_receiver', 'Destinataire inconnu');
+    if (posted.newtirage !== undefined && posted.newtirage !== '' && !isDraw(posted.newtirage)) {
+      throw new ApiError(400, 'bad_draw', 'Le tirage doit compter quatre cartes différentes du jeu');
+    }
+    const receiver = partyOf(this.deps.tree, toUid);
+    if (receiver === 'unknown') throw new ApiError(404, 'unknown_receiver', 'Destinataire inconnu');
 
     const now = this.now();
     const outcome = this.deps.sqlite.transaction((): SendOutcome => {
@@ -82,8 +87,12 @@ export class MessageSending {
       const balance = count(tree.get(`credits/${fromUid}/c`));
       const earlier = this.store.find(fromUid, posted.num);
       if (earlier) {
+        if (!sameMessage(earlier, kind, posted)) {
+          throw new ApiError(409, 'num_taken', 'Ce message a déjà été envoyé avec un autre contenu');
+        }
         return { num: earlier.num, charged: earlier.charged, free: earlier.free, credits: balance, replay: true };
       }
+      this.checkReceiver(sender, receiver, toUid);
       const free = !sender.isAgent && Boolean(posted.gratos) && this.candleOwed(fromUid, toUid);
       const charged = !sender.isAgent && !free;
       if (charged && balance < 1) throw new ApiError(402, 'no_credit', 'Pas de crédit', { credits: 0 });
@@ -107,10 +116,14 @@ export class MessageSending {
     return this.store.freeCount(fromUid, toUid) < candles;
   }
 
-  private exists(uid: string): boolean {
-    const tree = this.deps.tree;
-    if (uid === POOL_UID) return true;
-    return tree.get(`onlineAgents2/${uid}`) !== null || tree.get(`profile/${uid}`) !== null;
+  /** A client writes to a medium or the pool; a medium answers a client it is in conversation with. */
+  private checkReceiver(sender: ApiUser, receiver: ReturnType<typeof partyOf>, toUid: string): void {
+    if (!sender.isAgent) {
+      if (receiver === 'medium' || receiver === 'pool') return;
+      throw new ApiError(403, 'not_a_medium', 'Vos questions ne peuvent être adressées qu’à un voyant');
+    }
+    if (receiver === 'client' && this.store.haveExchanged(sender.uid, toUid)) return;
+    throw new ApiError(403, 'no_conversation', 'Vous ne pouvez répondre qu’aux clients qui vous ont écrit');
   }
 
   /** The sender's name and picture as the tree has them; the posted ones only stand in. */
@@ -160,6 +173,22 @@ export class MessageSending {
       console.error('message push failed:', (error as Error).message);
     }
   }
+}
+
+/** Four distinct card numbers of the 22-card deck, joined by commas. */
+function isDraw(draw: string): boolean {
+  const cards = draw.split(',');
+  if (cards.length !== 4 || !cards.every((card) => /^(?:[0-9]|1[0-9]|2[01])$/.test(card))) return false;
+  return new Set(cards).size === 4;
+}
+
+/** A retried post carries the same message; the same `num` with other content is another message. */
+function sameMessage(earlier: StoredMessage, kind: MessageKind, posted: PostedMessage): boolean {
+  const stored = earlier.record;
+  const content = kind === 'audio' ? 'file' : 'zoneText';
+  // A question an agent took from the pool was posted to the pool.
+  const postedTo = stored['takeFromTime'] ? POOL_UID : earlier.toUid;
+  return postedTo === posted.toUid && earlier.typ === kind && stored[content] === posted[content];
 }
 
 function hasContent(kind: MessageKind, posted: PostedMessage): boolean {

@@ -126,6 +126,8 @@ describe('charging a question', () => {
   });
 
   it('lets an agent answer free, whatever the balance, and never believes X-isA', async () => {
+    deps.tree.set('credits/ana', { c: 1 });
+    await send(question());
     const answer = question({
       fromUid: 'selene',
       toUid: 'ana',
@@ -190,6 +192,69 @@ describe('who may send', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ success: false, error });
     expect(balance('ana')).toBe(1);
+  });
+});
+
+describe('who a question may reach', () => {
+  beforeEach(async () => {
+    deps.tree.set('profile/zoe', { uid: 'zoe', username: 'Zoé', luser: { uid: 'zoe' } });
+    tokens['zoe'] = await idTokenFor(deps, 'zoe');
+    deps.tree.set('credits/ana', { c: 2 });
+  });
+
+  it('refuses a client writing to another client: no credit taken, no entry, no push', async () => {
+    const hub = pushHubOf(deps);
+    const received: PushMessage[] = [];
+    hub.attach(hub.register('zoe', null), { deliver: (message) => received.push(message) });
+    const reply = await send(question({ toUid: 'zoe' }));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toMatchObject({ success: false, error: 'not_a_medium' });
+    expect(balance('ana')).toBe(2);
+    expect(deps.tree.get('contacts/zoe/ana')).toBeNull();
+    expect(received).toEqual([]);
+  });
+
+  it('lets a medium answer only a client who wrote to it', async () => {
+    const answer = (toUid: string) => question({ fromUid: 'selene', toUid, newtirage: undefined });
+    expect((await send(answer('ana'), { as: 'selene' })).statusCode).toBe(403);
+    await send(question());
+    expect((await send(answer('ana'), { as: 'selene' })).statusCode).toBe(200);
+    expect((await send(answer('zoe'), { as: 'selene' })).json()).toMatchObject({ error: 'no_conversation' });
+    expect((await send(answer('simplelogin:3'), { as: 'selene' })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['three cards', '3,17,0'],
+    ['five cards', '3,17,0,9,4'],
+    ['a card twice', '3,17,3,9'],
+    ['a card beyond the deck', '3,17,22,9'],
+    ['a negative card', '3,-1,0,9'],
+    ['words', 'a,b,c,d'],
+    ['blanks', '3, 17,0,9'],
+  ])('refuses a draw of %s', async (_case, newtirage) => {
+    const reply = await send(question({ newtirage }));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ error: 'bad_draw' });
+    expect(balance('ana')).toBe(2);
+  });
+
+  it('accepts a draw of the deck’s first and last cards, and a question without a draw', async () => {
+    expect((await send(question({ newtirage: '0,21,10,5' }))).statusCode).toBe(200);
+    expect((await send(question({ newtirage: '' }))).statusCode).toBe(200);
+  });
+
+  it('refuses the same num again with another text or receiver, and charges the identical retry once', async () => {
+    deps.tree.set('onlineAgents2/orion', { uid: 'orion', username: 'Orion' });
+    const body = question();
+    expect((await send(body)).statusCode).toBe(200);
+    for (const changed of [{ zoneText: 'Autre chose ?' }, { toUid: 'orion' }]) {
+      const reply = await send({ ...body, ...changed });
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json()).toMatchObject({ success: false, msg: 'Ce message a déjà été envoyé avec un autre contenu' });
+    }
+    expect((await send(body)).json()).toMatchObject({ success: true, credits: 1 });
+    expect(balance('ana')).toBe(1);
+    expect(deps.tree.get('contacts/orion/ana')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { StackDeps } from '../app.ts';
 import { currentUser, requireUser } from '../api/api-user.ts';
 import { ok } from '../api/envelope.ts';
 import { MessageKind, MessageSending, PostedMessage } from './message-sending.ts';
+import { messageReadsRoutes } from './message-reads.routes.ts';
 
 interface SendQuery {
   uid: string;
@@ -52,6 +53,7 @@ const bodySchema = {
  */
 export async function messagesRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
   const sending = new MessageSending(deps);
+  await messageReadsRoutes(api, deps);
 
   for (const kind of KINDS) {
     api.post<{ Querystring: SendQuery; Body: PostedMessage }>(
