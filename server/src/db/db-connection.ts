@@ -70,6 +70,11 @@ export class DbConnection implements FollowTarget {
     this.cancelUnreadableFollows();
   }
 
+  /** What this connection's user may read may have changed in the tree (its conversations). */
+  refreshReadRights(): void {
+    if (this.auth?.isAgent) this.cancelUnreadableFollows();
+  }
+
   close(): void {
     this.socket.terminate();
   }
@@ -139,7 +144,8 @@ export class DbConnection implements FollowTarget {
 
   private readablePath(path: string): string[] {
     const segments = parsePath(path);
-    if (!canRead(this.auth, segments)) throw new Refusal('PERMISSION_DENIED', `no read access to "${path}"`);
+    if (!canRead(this.auth, segments, this.deps.tree))
+      throw new Refusal('PERMISSION_DENIED', `no read access to "${path}"`);
     return segments;
   }
 
@@ -188,7 +194,7 @@ export class DbConnection implements FollowTarget {
 
   private cancelUnreadableFollows(): void {
     for (const [key, follow] of this.follows) {
-      if (canRead(this.auth, follow.path)) continue;
+      if (canRead(this.auth, follow.path, this.deps.tree)) continue;
       follow.release();
       this.follows.delete(key);
       this.sendText(

@@ -100,6 +100,7 @@ describe('sign-in', () => {
     const { tree } = stack.deps;
     tree.set('profile/u-agent/luser/isAgent', true);
     tree.set('profile/u-client', { username: 'Cli' });
+    tree.set('contacts/u-agent/u-client', { username: 'Cli', dtLast: 1 });
     const agent = await signedIn('u-agent');
     await agent.request({ op: 'follow', path: 'profile/u-client', followId: 'f1' });
     await agent.request({ op: 'follow', path: 'onlineAgents2', followId: 'f2' });
@@ -120,6 +121,32 @@ describe('sign-in', () => {
     });
     expect(agent.valuesOf('f1')).toEqual([{ username: 'Cli' }]);
     expect(agent.pushes.filter((p) => p.followId === 'f2' && p.type === 'cancel')).toEqual([]);
+  });
+});
+
+describe("a medium reading a client's profile", () => {
+  it('is allowed only while the medium has a conversation with that client', async () => {
+    const { tree } = stack.deps;
+    tree.set('profile/m-read/luser/isAgent', true);
+    tree.set('profile/c-read', { username: 'Zoé', luser: { email: 'zoe@example.fr', dtnA: 1980 } });
+    const medium = await signedIn('m-read');
+    const refused = { ok: false, code: 'PERMISSION_DENIED' };
+    expect(await medium.request({ op: 'get', path: 'profile/c-read/luser' })).toMatchObject(refused);
+    expect(await medium.request({ op: 'follow', path: 'profile/c-read', followId: 'c' })).toMatchObject(refused);
+    // The client writing to the medium is not enough: the medium's own node must exist.
+    tree.set('contacts/c-read/m-read', { username: 'Iris', dtLast: 1 });
+    expect(await medium.request({ op: 'get', path: 'profile/c-read/luser' })).toMatchObject(refused);
+
+    tree.set('contacts/m-read/c-read', { username: 'Zoé', dtLast: 2, nbMsg: 1 });
+    expect(await medium.request({ op: 'get', path: 'profile/c-read/luser/dtnA' })).toMatchObject({ value: 1980 });
+    expect(await medium.request({ op: 'follow', path: 'profile/c-read', followId: 'c' })).toMatchObject({ ok: true });
+    expect(await medium.request({ op: 'get', path: 'profile/m-read/luser/isAgent' })).toMatchObject({ value: true });
+
+    tree.update('contacts/m-read/c-read', { username: null, dtLast: null, nbMsg: null });
+    expect(await medium.push((p) => p.type === 'cancel' && p.followId === 'c')).toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(await medium.request({ op: 'get', path: 'profile/c-read' })).toMatchObject(refused);
   });
 });
 

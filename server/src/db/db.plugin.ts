@@ -30,13 +30,17 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
   };
 
   const stopListening = deps.tree.onChange((paths) => {
-    // Agent status first, so a follow that just lost its right is cancelled before any new value.
+    // Read rights first, so a follow that just lost its right is cancelled before any new value.
     for (const path of paths) {
-      if (path.length > 0 && path[0] !== 'profile') continue;
       const uids = path.length >= 2 ? [path[1]] : [...byUid.keys()];
-      for (const uid of uids) {
-        if (!pathsOverlap(path, agentFlagPath(uid))) continue;
-        for (const connection of byUid.get(uid) ?? []) connection.refreshAgentStatus();
+      if (path.length === 0 || path[0] === 'profile') {
+        for (const uid of uids) {
+          if (!pathsOverlap(path, agentFlagPath(uid))) continue;
+          for (const connection of byUid.get(uid) ?? []) connection.refreshAgentStatus();
+        }
+      }
+      if (path.length === 0 || path[0] === 'contacts') {
+        for (const uid of uids) for (const connection of byUid.get(uid) ?? []) connection.refreshReadRights();
       }
     }
     hub.changed(paths);

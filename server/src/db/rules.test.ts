@@ -21,13 +21,20 @@ beforeAll(() => {
       client1: { username: 'Léa', luser: { genre: 'female', prenom: 'Léa' } },
       client2: { username: 'Max', luser: { isAgent: 1 } },
       agent1: { username: 'Voyante', luser: { isAgent: true, prenom: 'Iris' }, liveVideo: { code: 'r1', sec: 60 } },
+      agent2: { username: 'Nova', luser: { isAgent: true } },
+      client3: { username: 'Zoé', luser: { dtnA: 1980, email: 'zoe@example.fr' } },
     },
-    contacts: { client1: { agent1: { username: 'Iris', dtLast: 5, nbMsg: 2 } } },
+    contacts: {
+      client1: { agent1: { username: 'Iris', dtLast: 5, nbMsg: 2 } },
+      agent1: { client1: { username: 'Léa', dtLast: 5, nbMsg: 1 } },
+      // A client writing to a medium: the medium's own node is what counts.
+      client3: { agent1: { username: 'Iris', dtLast: 7 } },
+    },
     credits: { client1: { c: 3 } },
     onlineAgents2: { agent1: { username: 'Iris', ordre: 1 } },
     bourseAgent: { 'simplelogin:3': { username: 'Pool' }, queue: { nbMsg: 4 } },
   });
-  for (const uid of ['client1', 'client2', 'agent1']) auths[uid] = { uid, isAgent: isAgentInTree(tree, uid) };
+  for (const uid of ['client1', 'client2', 'agent1', 'agent2']) auths[uid] = { uid, isAgent: isAgentInTree(tree, uid) };
   auths['anonymous'] = null;
 });
 
@@ -68,13 +75,19 @@ describe('reads', () => {
     ['client2', 'profile/client1', false],
     ['agent1', 'profile/client1', true],
     ['agent1', 'profile/client1/luser/dtnA', true],
+    ['agent1', 'profile/agent1', true],
+    ['agent1', 'profile/client2', false],
+    ['agent1', 'profile/client3/luser', false],
+    ['agent2', 'profile/client1/luser', false],
+    ['agent2', 'profile/agent1', false],
+    ['agent2', 'profile/agent2/luser', true],
     ['agent1', 'bourseAgent/queue/nbMsg', true],
     ['agent1', 'bourseAgent', true],
     ['agent1', 'profile', false],
     ['agent1', 'contacts/client1', false],
     ['agent1', 'credits/client1', false],
   ])('%s reading "%s": %s', (who, path, allowed) => {
-    expect(canRead(auths[who], parsePath(path))).toBe(allowed);
+    expect(canRead(auths[who], parsePath(path), tree)).toBe(allowed);
   });
 });
 

@@ -16,11 +16,16 @@ export function agentFlagPath(uid: string): string[] {
   return ['profile', uid, 'luser', 'isAgent'];
 }
 
+export function contactPath(owner: string, partner: string): string[] {
+  return ['contacts', owner, partner];
+}
+
 /**
  * Reads. A path that covers several owners' nodes is refused unless the reader may read all of it:
- * `profile` as a whole is refused even to agents, who read profiles one by one.
+ * `profile` as a whole is refused even to agents, who read profiles one by one, and only those of
+ * the clients they have a conversation with (their own `contacts/AGENT/CLIENT` node exists).
  */
-export function canRead(auth: DbAuth | null, path: readonly string[]): boolean {
+export function canRead(auth: DbAuth | null, path: readonly string[], tree: TreeStore): boolean {
   const [top, owner] = path;
   switch (top) {
     case 'onlineAgents2':
@@ -30,7 +35,8 @@ export function canRead(auth: DbAuth | null, path: readonly string[]): boolean {
       // The pool's queue is for agents; reading the whole node would include it.
       return path.length === 1 || owner === 'queue' ? auth?.isAgent === true : true;
     case 'profile':
-      return path.length >= 2 && auth !== null && (auth.uid === owner || auth.isAgent);
+      if (path.length < 2 || auth === null) return false;
+      return auth.uid === owner || (auth.isAgent && tree.has(contactPath(auth.uid, owner)));
     case 'contacts':
     case 'credits':
       return path.length >= 2 && auth !== null && auth.uid === owner;

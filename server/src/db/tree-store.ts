@@ -65,6 +65,7 @@ export class TreeStore {
         `SELECT path, rank, v FROM db_node WHERE path = ?
          UNION ALL SELECT path, rank, v FROM db_node WHERE path >= ? AND path < ?`,
       ),
+      exists: sqlite.prepare<[string], { one: number }>('SELECT 1 AS one FROM db_node WHERE path = ?'),
       deleteAll: sqlite.prepare('DELETE FROM db_node'),
       deleteOne: sqlite.prepare<[string]>('DELETE FROM db_node WHERE path = ?'),
       deleteUnder: sqlite.prepare<[string, string]>('DELETE FROM db_node WHERE path >= ? AND path < ?'),
@@ -97,6 +98,13 @@ export class TreeStore {
 
   get(path: string): TreeValue {
     return this.read(parsePath(path));
+  }
+
+  /** Whether anything is stored at the path, without reading it. */
+  has(segments: readonly string[]): boolean {
+    return segments.length === 0
+      ? this.sql.all.get() !== undefined
+      : this.sql.exists.get(joinPath(segments)) !== undefined;
   }
 
   set(path: string, value: unknown): void {
