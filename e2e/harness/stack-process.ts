@@ -40,6 +40,7 @@ export class StackProcess {
         ...process.env,
         STACK_PORT: String(this.port),
         STACK_HOST: '127.0.0.1',
+        STACK_DEMO: '1',
         STACK_DATA_DIR: this.dataDir,
         STACK_APP_DIR: this.options.appDir ?? process.env.E2E_APP_DIR ?? join(root, 'dist/app/browser'),
         ...this.options.env,

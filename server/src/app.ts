@@ -12,6 +12,8 @@ import { apiPlugin } from './api/api.plugin.ts';
 import { webPlugin } from './web/web.plugin.ts';
 import { sitePlugin } from './web/site.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
+import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
+import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 
 /** What every plugin of the stack may use; each plugin owns its own routes and tables. */
@@ -46,6 +48,8 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
     bodyLimit: config.maxUploadBytes + 1024 * 1024,
     routerOptions,
   });
+  guardHosts(app, config);
+  if (!config.demo) hideDemoOnlyRoutes(app);
   await app.register(webPlugin, deps);
   await app.register(sitePlugin, deps);
   await app.register(dbPlugin, deps);
@@ -53,7 +57,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(authPlugin, deps);
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);
-  await app.register(devtoolsPlugin, deps);
+  if (config.demo) await app.register(devtoolsPlugin, deps);
 
   return {
     app,

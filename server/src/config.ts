@@ -15,6 +15,13 @@ export interface StackConfig {
   maxUploadBytes: number;
   /** Log level of the stack's own logs. */
   logLevel: string;
+  /**
+   * Demo and test mode (STACK_DEMO=1): mounts the pages and endpoints under /dev/ and the test
+   * store, accepts the test store's receipts and seeds the demo accounts. Off in a deployment.
+   */
+  demo: boolean;
+  /** The address users reach the stack by behind a proxy (STACK_PUBLIC_URL), or null. */
+  publicUrl: string | null;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
@@ -27,5 +34,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     maxDbFrameBytes: Number(env.STACK_MAX_DB_FRAME ?? 1_000_000),
     maxUploadBytes: Number(env.STACK_MAX_UPLOAD ?? 20 * 1024 * 1024),
     logLevel: env.STACK_LOG_LEVEL ?? 'warn',
+    demo: isOn(env.STACK_DEMO),
+    publicUrl: env.STACK_PUBLIC_URL ? env.STACK_PUBLIC_URL.replace(/\/+$/, '') : null,
   };
+}
+
+/** What the stack says at start about the mode it runs in. */
+export function modeLine(config: Pick<StackConfig, 'demo'>): string {
+  return config.demo
+    ? 'Demo mode (STACK_DEMO=1): test store, /dev/ pages and demo accounts are on. Never let users reach it.'
+    : 'Production mode: no test store, no /dev/ pages, no demo accounts (STACK_DEMO=1 turns them on).';
+}
+
+function isOn(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
+function isOff(value: string | undefined): boolean {
+  return value === '0' || value?.toLowerCase() === 'false';
+}
+
+/** `npm start` is the demo: on unless STACK_DEMO says otherwise. */
+export function demoConfigFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  return { ...configFromEnv(env), demo: !isOff(env.STACK_DEMO) };
 }

@@ -2,6 +2,7 @@ import { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { refuseForeignUpgrade } from './web/host-check.ts';
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -47,7 +48,7 @@ export function mountWebSocket(app: FastifyInstance, endpoint: WebSocketEndpoint
   });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (pathnameOf(request) !== endpoint.path) return;
+    if (pathnameOf(request) !== endpoint.path || refuseForeignUpgrade(app.server, request, socket)) return;
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
   app.server.on('upgrade', onUpgrade);

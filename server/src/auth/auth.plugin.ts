@@ -100,6 +100,10 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AuthFailure) return reply.code(error.status).send(error.toWire());
     const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 415) {
+      const unsupported = new AuthFailure('auth/invalid-argument', {}, 'Format de requête non pris en charge');
+      return reply.code(415).send(unsupported.toWire());
+    }
     if (status < 500) return reply.code(400).send(new AuthFailure('auth/invalid-argument').toWire());
     request.log.error({ err: error }, 'auth request failed');
     return reply.code(500).send(new AuthFailure('auth/internal-error').toWire());

@@ -42,6 +42,13 @@ export async function devtoolsPlugin(app: FastifyInstance, deps: StackDeps): Pro
     if (error.validation) {
       return reply.code(400).send({ success: false, error: 'invalid_request', msg: 'Requête invalide' });
     }
+    const status = error.statusCode ?? 500;
+    if (status === 415) {
+      return reply
+        .code(415)
+        .send({ success: false, error: 'bad_content_type', msg: 'Format de requête non pris en charge' });
+    }
+    if (status < 500) return reply.code(400).send({ success: false, error: 'bad_request', msg: 'Requête illisible' });
     app.log.error({ err: error }, 'devtools request failed');
     return reply.code(500).send({ success: false, error: 'internal', msg: 'Erreur interne' });
   });

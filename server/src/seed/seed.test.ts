@@ -5,6 +5,7 @@ import { buildStack, Stack } from '../app.ts';
 import { configFromEnv } from '../config.ts';
 import { isAgentInTree } from '../db/rules.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
+import { demoClient } from './demo-accounts.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -135,5 +136,25 @@ describe('the seeded tree', () => {
     await stack.close();
     stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
     expect(stack.deps.tree.get('credits/demo-client-camille/c')).toBe(9);
+  });
+});
+
+describe('seeding by mode', () => {
+  it('adds the demo accounts once when a folder first served outside demo mode is started in demo mode', async () => {
+    const first = await startTestStack({ demo: false, logLevel: 'error' });
+    const folder = { ...configFromEnv(), dataDir: first.dir, appDir: null, port: 0, logLevel: 'error' };
+    try {
+      expect(first.deps.accounts.findByEmail(demoClient.email)).toBeNull();
+      await first.stack.close();
+      const demo = await buildStack({ ...folder, demo: true });
+      expect(demo.deps.tree.get('credits/demo-client-camille/c')).toBe(3);
+      demo.deps.tree.set('credits/demo-client-camille/c', 7);
+      await demo.close();
+      const again = await buildStack({ ...folder, demo: true });
+      expect(again.deps.tree.get('credits/demo-client-camille/c')).toBe(7);
+      await again.close();
+    } finally {
+      await first.close();
+    }
   });
 });

@@ -4,17 +4,29 @@ import { SeedMedium, seedMediums } from './mediums.ts';
 
 const startConfiguration = { emailMandatory: false, auth: { anonymous: true } };
 
-/** Fills an empty data folder with the demo world; does nothing once it was done. */
+/**
+ * Fills an empty data folder with the mediums, the pool and the start configuration, and, in demo
+ * mode only, the demo accounts; each part is seeded once, so a restart keeps what changed since.
+ */
 export async function seedIfEmpty(deps: StackDeps): Promise<void> {
   const { sqlite } = deps;
   sqlite.exec('CREATE TABLE IF NOT EXISTS stack_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const done = sqlite.prepare("SELECT value FROM stack_meta WHERE key = 'seeded'").get();
-  if (done) return;
-  seed(deps);
-  sqlite.prepare("INSERT INTO stack_meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  const done = (key: string) => sqlite.prepare('SELECT value FROM stack_meta WHERE key = ?').get(key) !== undefined;
+  const mark = (key: string) =>
+    sqlite.prepare('INSERT INTO stack_meta (key, value) VALUES (?, ?)').run(key, new Date().toISOString());
+
+  if (!done('seeded')) {
+    seedService(deps);
+    mark('seeded');
+  }
+  // Folders seeded before the demo accounts were seeded apart already hold them.
+  if (deps.config.demo && !done('seeded-demo')) {
+    if (!deps.accounts.findByEmail(demoClient.email)) await seedDemoAccounts(deps);
+    mark('seeded-demo');
+  }
 }
 
-function seed({ tree, accounts }: StackDeps): void {
+function seedService({ tree }: StackDeps): void {
   tree.set('startConf/Droid/V6', startConfiguration);
   tree.set('startConf/Ios/V6', startConfiguration);
 
@@ -28,9 +40,11 @@ function seed({ tree, accounts }: StackDeps): void {
     audio: '',
   });
   tree.set('bourseAgent/queue/nbMsg', 3);
+}
 
+async function seedDemoAccounts({ tree, accounts }: StackDeps): Promise<void> {
   const now = Date.now();
-  accounts.createPasswordAccount({
+  await accounts.createPasswordAccount({
     uid: demoClient.uid,
     email: demoClient.email,
     password: demoPassword,
@@ -71,7 +85,7 @@ function seed({ tree, accounts }: StackDeps): void {
 
   for (const medium of demoMediums) {
     const record = seedMediums.find((m) => m.uid === medium.uid);
-    accounts.createPasswordAccount({
+    await accounts.createPasswordAccount({
       uid: medium.uid,
       email: medium.email,
       password: demoPassword,

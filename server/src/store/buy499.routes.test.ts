@@ -99,6 +99,33 @@ describe('receipt validation at /buy499', () => {
     expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
   });
 
+  it('grants the starter pack once per account: a second purchase is refused, its own replay still answers', async () => {
+    const first = await paidOrder('ana', 'astrelle.starterpack');
+    const second = await paidOrder('ana', 'astrelle.starterpack');
+    await validate(first);
+
+    const refused = await validate(second);
+    const replay = await validate(first);
+
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({ success: false, error: 'starter_pack_used' });
+    expect(replay.json()).toMatchObject({ success: true, data: { granted: false, credits: 3 } });
+    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+    expect(new StoreGrants(deps.sqlite).find(second.id)).toBeUndefined();
+    // Another account still has its own.
+    expect((await validate(await paidOrder('bob', 'astrelle.starterpack'), { as: 'bob' })).json()).toMatchObject({
+      success: true,
+      data: { granted: true, credits: 3 },
+    });
+  });
+
+  it('refuses the starter pack to an account whose credits record says it was used', async () => {
+    deps.tree.set('credits/ana', { c: 1, starterPackConsumed: true });
+    const reply = await validate(await paidOrder('ana', 'astrelle.starterpack'));
+    expect(reply.json()).toMatchObject({ success: false, error: 'starter_pack_used' });
+    expect(credits('ana')).toMatchObject({ c: 1, starterPackConsumed: true });
+  });
+
   it('records a candle for the medium without touching the credits', async () => {
     const transaction = await paidOrder('ana', 'bgred');
     const reply = await validate(transaction, { toUid: 'medium7' });

@@ -1,6 +1,7 @@
 import { ApiError } from '../api/envelope.ts';
 import { findOffer, ProductOffer } from '../api/products-catalogue.ts';
 import { TokenService } from '../auth/tokens.ts';
+import { StackConfig } from '../config.ts';
 import { TreeStore } from '../db/tree-store.ts';
 import { Sqlite } from '../sqlite.ts';
 import { StoreGrants } from './store-grants.ts';
@@ -41,12 +42,16 @@ export class ReceiptValidation {
   private readonly receipts: StoreReceipts;
   private readonly grants: StoreGrants;
 
-  constructor(private readonly deps: { sqlite: Sqlite; tree: TreeStore; tokens: TokenService }) {
+  constructor(
+    private readonly deps: { sqlite: Sqlite; tree: TreeStore; tokens: TokenService; config: Pick<StackConfig, 'demo'> },
+  ) {
     this.receipts = new StoreReceipts(deps.tokens);
     this.grants = new StoreGrants(deps.sqlite);
   }
 
   async validate(check: ReceiptCheck): Promise<ReceiptVerdict> {
+    // The only receipts this stack can check are its test store's, which cost nothing.
+    if (!this.deps.config.demo) throw new ApiError(400, 'receipt_invalid', "Reçu d'achat invalide");
     const claims = await this.receipts.open(check.transaction.receipt);
     if (!claims) throw new ApiError(400, 'receipt_invalid', "Reçu d'achat invalide");
     if (claims.uid !== check.uid) {
@@ -61,6 +66,7 @@ export class ReceiptValidation {
     if (!offer) throw new ApiError(400, 'unknown_product', 'Produit inconnu');
 
     const granted = this.deps.sqlite.transaction(() => {
+      if (isStarterPack(offer) && !this.grants.find(claims.transactionId)) this.refuseSecondStarterPack(claims.uid);
       const claimed = this.grants.claim({
         transactionId: claims.transactionId,
         uid: claims.uid,
@@ -80,6 +86,13 @@ export class ReceiptValidation {
       granted,
       credits: creditCount(this.deps.tree.get(`credits/${claims.uid}/c`)),
     };
+  }
+
+  /** The welcome offer is for one purchase per account; a replay of that purchase's own receipt is no second one. */
+  private refuseSecondStarterPack(uid: string): void {
+    if (this.grants.hasStarterPack(uid) || this.deps.tree.get(`credits/${uid}/starterPackConsumed`) === true) {
+      throw new ApiError(409, 'starter_pack_used', "L'offre de bienvenue a déjà été utilisée sur ce compte");
+    }
   }
 
   /** Read and write in the caller's SQLite transaction, so no other grant or charge slips in between. */

@@ -11,6 +11,7 @@ CREATE TABLE IF NOT EXISTS store_grants (
   granted_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS store_grants_to_uid ON store_grants(to_uid, granted_at);
+CREATE INDEX IF NOT EXISTS store_grants_uid ON store_grants(uid, product_id);
 `;
 
 /** What one validated store transaction gave: credits to `uid`, or a candle for the medium `toUid`. */
@@ -57,6 +58,9 @@ export class StoreGrants {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
       ),
       find: sqlite.prepare<[string], GrantRow>('SELECT * FROM store_grants WHERE transaction_id = ?'),
+      starterPackOf: sqlite.prepare<[string], { found: number }>(
+        `SELECT 1 AS found FROM store_grants WHERE uid = ? AND product_id LIKE '%starterpack%' LIMIT 1`,
+      ),
       candlesFor: sqlite.prepare<[string], GrantRow>(
         `SELECT * FROM store_grants WHERE to_uid = ? AND product_id LIKE 'bg%' ORDER BY granted_at, transaction_id`,
       ),
@@ -72,6 +76,11 @@ export class StoreGrants {
   find(transactionId: string): StoreGrant | undefined {
     const row = this.sql.find.get(transactionId);
     return row ? fromRow(row) : undefined;
+  }
+
+  /** Whether the account was already granted a starter pack. */
+  hasStarterPack(uid: string): boolean {
+    return this.sql.starterPackOf.get(uid) !== undefined;
   }
 
   /** The candles bought for a medium to light, oldest first. */

@@ -53,6 +53,8 @@ export function storeCatalogue(): StoreCatalogueEntry[] {
  * - `POST /store/orders/:transactionId/finish`: the app delivered the purchase.
  */
 export async function testStoreRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
+  // Anyone could buy for free: a deployment has no test store.
+  if (!deps.config.demo) return;
   const orders = new StoreOrders(deps.sqlite);
   const receipts = new StoreReceipts(deps.tokens);
   const signed = { preHandler: requireUser(deps, { sameUidAs: ['uid', 'applicationUsername'] }) };

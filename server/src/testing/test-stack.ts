@@ -11,6 +11,11 @@ import { openSqlite } from '../sqlite.ts';
 
 const HOST = '127.0.0.1';
 
+/** Tests use the demo mode's test store, outbox and push page unless they say `demo: false`. */
+function testConfig(): StackConfig {
+  return { ...configFromEnv(), appDir: null, port: 0, host: HOST, demo: true };
+}
+
 /** A whole stack listening on the loopback, as the integration tests use it. */
 export interface TestStack {
   /** Closing it directly is fine (a test may restart the stack on the same folder); `close()` still cleans up. */
@@ -36,7 +41,7 @@ export async function startTestStack(overrides: Partial<StackConfig> = {}): Prom
   const removeDir = () => {
     if (ownsDir) rmSync(dir, { recursive: true, force: true });
   };
-  const config: StackConfig = { ...configFromEnv(), appDir: null, port: 0, ...overrides, dataDir: dir };
+  const config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
 
   let built: Stack | undefined;
   try {
@@ -75,7 +80,7 @@ export interface TestDeps {
 
 export function openTestDeps(overrides: Partial<StackConfig> = {}): TestDeps {
   const dir = mkdtempSync(join(tmpdir(), 'astrelle-deps-'));
-  const config: StackConfig = { ...configFromEnv(), appDir: null, port: 0, ...overrides, dataDir: dir };
+  const config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
   const sqlite = openSqlite(dir);
   const deps: StackDeps = {
     config,
