@@ -1,16 +1,21 @@
-import { Provider, inject } from '@angular/core';
+import { ENVIRONMENT_INITIALIZER, Provider, inject } from '@angular/core';
 import { AppSettings } from '../config/settings';
 import { SETTINGS } from '../config/settings.token';
 import { appVersion } from '../config/version';
+import { PastReadingsService } from '../services/past-readings.service';
 import { Analytics } from './analytics';
+import { AudioPlayer } from './audio-player';
 import { AppStore } from './app-store';
 import { Device } from './device';
 import { FileStorage } from './file-storage';
 import { HostedAuth } from './hosted-auth';
 import { LocalStore } from './local-store';
 import { PushMessaging } from './push-messaging';
+import { ReadingStore } from './reading-store';
 import { RealtimeDatabase } from './realtime-database';
 import { BrowserLocalStore } from './local/browser-local-store';
+import { HtmlAudioPlayer } from './local/html-audio-player';
+import { IndexedDbReadingStore } from './local/indexeddb-reading-store';
 import { LocalAppStore } from './local/local-app-store';
 import { LocalDevice } from './local/local-device';
 import { LocalFileStorage } from './local/local-file-storage';
@@ -48,6 +53,10 @@ export function platformProviders(settings: AppSettings): Provider[] {
       provide: FileStorage,
       useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
+    { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
+    { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
+    // Readings kept on the phone follow the account from the start, not from the first conversation.
+    { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },
   ];
 }
 
