@@ -93,3 +93,28 @@ test('a stored sign-in whose profile lacks the birth date goes to the settings s
   await page.goto('/');
   await expect(page).toHaveURL(/\/settings$/);
 });
+
+test('a stored sign-in reports the user and reads the pending lives with its ID token, never without', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const session = await signIn(request, baseURL!, demoClient.email);
+  await prepareStorage(page, baseURL!, { session, items: consented });
+  const calls: { path: string; token: string | undefined }[] = [];
+  const refused: string[] = [];
+  page.on('request', (sent) => {
+    const path = new URL(sent.url()).pathname;
+    if (/\/api\/(updateUser|liveWaiting)\//.test(path)) calls.push({ path, token: sent.headers()['x-auth'] });
+  });
+  page.on('response', (reply) => {
+    if (reply.status() === 401) refused.push(new URL(reply.url()).pathname);
+  });
+  await page.goto('/?platform=android');
+  await expect(page).toHaveURL(/\/contacts/);
+  await expect
+    .poll(() => calls.map((call) => call.path.replace(/^.*\/api\//, '')).sort())
+    .toEqual(expect.arrayContaining(['liveWaiting/', 'updateUser/']));
+  expect(calls.filter((call) => !call.token)).toEqual([]);
+  expect(refused).toEqual([]);
+});

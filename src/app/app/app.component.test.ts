@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Router } from '@angular/router';
@@ -293,6 +293,27 @@ describe('start-up', () => {
     await connect(started);
     await settle(20);
     expect(started.nav.visits).toEqual([{ how: 'root', url: '/settings' }]);
+  });
+
+  it('a restored sign-in calls the server only once its ID token is known', async () => {
+    const started = startApp();
+    await started.database.set('profile/u1', COMPLETE as never);
+    started.hostedAuth.addPasswordAccount('camille@exemple.fr', 'secret-1', { uid: 'u1' });
+    await started.hostedAuth.signInWithEmailAndPassword('camille@exemple.fr', 'secret-1');
+    const getIdToken = started.hostedAuth.getIdToken.bind(started.hostedAuth);
+    vi.spyOn(started.hostedAuth, 'getIdToken').mockImplementation(async (force) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return getIdToken(force);
+    });
+    await connect(started);
+    await settle(20);
+
+    const calls = TestBed.inject(HttpTestingController).match(() => true);
+    const paths = calls.map((call) => new URL(call.request.url).pathname);
+    expect(paths).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\/updateUser\/$/), expect.stringMatching(/\/liveWaiting\/$/)]),
+    );
+    for (const call of calls) expect(call.request.headers.get('X-Auth'), call.request.url).toBeTruthy();
   });
 
   it('a restored sign-in whose load fails still follows the sign-in events', async () => {

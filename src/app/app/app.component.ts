@@ -206,6 +206,8 @@ export class AppComponent {
       account = this.auth.getUser() ?? account;
     }
     this.user = account;
+    // The load's API calls carry the ID token, which a restored sign-in may not hold yet.
+    await this.untilTokenTaken(account);
     await this.profilSrv.loadProfil(account);
     if (this.device.isDevice) setTimeout(() => this.profilSrv.refreshToken(), 5000);
     void this.checkCredits().catch((error: unknown) => trace('checkCredits', error));
@@ -213,7 +215,6 @@ export class AppComponent {
     void this.profilSrv.getLiveWaiting().catch((error: unknown) => trace('liveWaiting', error));
     void this.profilSrv.getLiveVisioWaiting().catch((error: unknown) => trace('liveVisioWaiting', error));
 
-    await this.untilTokenTaken(account);
     const profil = this.profilSrv.profil;
     if (profil.uid && !this.profilSrv.isProfilOk(false)) {
       if (!account.isAnonymous || !this.currentRoute().includes('consultation')) this.navigateRoot('/settings');
@@ -226,8 +227,9 @@ export class AppComponent {
   }
 
   /**
-   * A stored sign-in can be back before its ID token: the guarded screens ("/settings") would then
-   * send the user to the connection screen. Waits a little for the token of the account held now.
+   * A stored sign-in can be back before its ID token: the API would refuse the calls and the
+   * guarded screens ("/settings") would send the user to the connection screen. Waits a little for
+   * the token of the account held now.
    */
   private async untilTokenTaken(account: AuthAccount): Promise<void> {
     if (this.auth.isAuth || this.auth.getUser()?.uid !== account.uid) return;
@@ -506,6 +508,7 @@ export class AppComponent {
     const modal = await this.modalCtrl.create({
       component: WebPage,
       componentProps: { isModal: true, title: 'Stats', params },
+      htmlAttributes: { 'aria-label': 'Stats' },
     });
     await modal.present();
   }
@@ -515,6 +518,7 @@ export class AppComponent {
     const modal = await this.modalCtrl.create({
       component: entry.modalName,
       componentProps: { isModal: true, title: entry.title, params: entry.params },
+      htmlAttributes: { 'aria-label': entry.title },
       ...(cssClass ? { cssClass } : {}),
     });
     if (entry.routeAfter) this.navigateRoot(entry.routeAfter);
