@@ -171,6 +171,29 @@ describe('follows', () => {
     expect(follower.valuesOf(7)).toHaveLength(5);
   });
 
+  it('hear of a server transaction once it commits, and nothing of one that fails', async () => {
+    const { tree, sqlite } = stack.deps;
+    tree.set('credits/u-tx/c', 2);
+    const follower = await signedIn('u-tx');
+    await follower.request({ op: 'follow', path: 'credits/u-tx/c', followId: 'c' });
+    await follower.request({ op: 'follow', path: 'contacts/u-tx', followId: 'k' });
+    expect(() =>
+      sqlite.transaction(() => {
+        tree.update('credits/u-tx', { c: 1 });
+        tree.set('contacts/u-tx/m1', { username: 'M', dtLast: 1 });
+        throw new Error('the send failed');
+      })(),
+    ).toThrow('the send failed');
+    sqlite.transaction(() => {
+      tree.update('credits/u-tx', { c: 1 });
+      tree.update('credits/u-tx', { c: 0 });
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    await follower.request({ op: 'get', path: 'onlineAgents2' });
+    expect(follower.valuesOf('c')).toEqual([2, 0]);
+    expect(follower.valuesOf('k')).toEqual([null]);
+  });
+
   it('refuses a follow id already in use', async () => {
     const socket = await open();
     expect(await socket.request({ op: 'follow', path: 'startConf', followId: 1 })).toMatchObject({ ok: true });

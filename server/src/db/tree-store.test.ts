@@ -192,6 +192,59 @@ describe('TreeStore writes', () => {
     ]);
   });
 
+  describe('inside an enclosing transaction', () => {
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    function record(): { seen: unknown[]; stop: () => void } {
+      const seen: unknown[] = [];
+      // Told only once the values are committed: no transaction is still open.
+      const stop = tree.onChange((paths) =>
+        seen.push([...(sqlite.inTransaction ? ['(uncommitted)'] : []), ...paths.map((p) => p.join('/'))]),
+      );
+      return { seen, stop };
+    }
+
+    it('tells nobody of a transaction that rolls back', async () => {
+      tree.set('credits/u1/c', 1);
+      const { seen, stop } = record();
+      expect(() =>
+        sqlite.transaction(() => {
+          tree.update('credits/u1', { c: 0 });
+          tree.set('contacts/u2/u1', { username: 'A', dtLast: 1 });
+          throw new Error('the send failed');
+        })(),
+      ).toThrow('the send failed');
+      await settle();
+      stop();
+      expect(seen).toEqual([]);
+      expect(tree.get('credits/u1/c')).toBe(1);
+      expect(tree.get('contacts/u2')).toBeNull();
+    });
+
+    it('tells each write once, after the outermost commit, in commit order', async () => {
+      const { seen, stop } = record();
+      sqlite.transaction(() => {
+        tree.set('a/1', 1);
+        sqlite.transaction(() => tree.set('a/2', 2))();
+        // A rolled-back savepoint inside a committed transaction tells nothing of its own writes.
+        try {
+          sqlite.transaction(() => {
+            tree.set('a/3', 3);
+            throw new Error('inner');
+          })();
+        } catch {
+          /* the outer transaction goes on */
+        }
+        expect(seen).toEqual([]);
+      })();
+      tree.set('b', 1);
+      sqlite.transaction(() => tree.set('c', 1))();
+      await settle();
+      stop();
+      expect(seen).toEqual([['a/1'], ['a/2'], ['b'], ['c']]);
+      expect(tree.get('a')).toEqual({ 1: 1, 2: 2 });
+    });
+  });
+
   it('keeps what was written when the file is reopened', () => {
     tree.set('credits/u1', { c: 12, cagnotte: { k1: { name: '30 min', dt: 5 } } });
     tree.update('', { 'credits/u1/c': 11 });

@@ -1,5 +1,6 @@
 import { Sqlite } from '../sqlite.ts';
 import { FORBIDDEN_KEYS, isForbiddenKey } from '../forbidden-keys.ts';
+import { CommittedChanges } from './committed-changes.ts';
 import { isPrefix, joinPath, MAX_DEPTH, normalizeValue, parsePath, TreeError, TreeValue } from './tree-path.ts';
 
 export type { TreeValue } from './tree-path.ts';
@@ -40,10 +41,12 @@ interface NodeRow {
  * The JSON tree in SQLite: one row per node (objects included, so children can be listed), keyed by
  * its full path. Leaves carry a sort rank and value, and an index on (grandparent, name, rank, value)
  * answers "the last n children of X by child c" without walking X. Writes touch only the rows under
- * the written path. Every write method is synchronous and has committed when it returns.
+ * the written path. Every write method is synchronous and has committed when it returns, unless
+ * the caller holds a transaction open: listeners then hear of it once that commits, never if it fails.
  */
 export class TreeStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly changes: CommittedChanges;
   private readonly sql;
 
   constructor(private readonly sqlite: Sqlite) {
@@ -94,6 +97,7 @@ export class TreeStore {
       ),
     };
     this.dropForbiddenRows();
+    this.changes = new CommittedChanges(sqlite, (paths) => this.tell(paths));
   }
 
   get(path: string): TreeValue {
@@ -201,11 +205,16 @@ export class TreeStore {
     return targets;
   }
 
-  /** Applies planned targets in one transaction, then tells the listeners. */
+  /** Applies planned targets in one transaction, then tells the listeners once it is committed. */
   write(targets: readonly WriteTarget[]): void {
     if (targets.length === 0) return;
-    this.sqlite.transaction(() => targets.forEach((t) => this.writeAt(t.path, t.value)))();
-    const paths = targets.map((t) => t.path);
+    this.changes.write(
+      targets.map((t) => t.path),
+      () => targets.forEach((t) => this.writeAt(t.path, t.value)),
+    );
+  }
+
+  private tell(paths: readonly string[][]): void {
     for (const listener of this.listeners) {
       try {
         listener(paths);
