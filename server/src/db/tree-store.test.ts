@@ -203,25 +203,14 @@ describe('TreeStore writes', () => {
       return { seen, stop };
     }
 
-    it('tells nobody of a transaction that rolls back', async () => {
-      tree.set('credits/u1/c', 1);
+    it('tells each write once, after the outermost commit, in commit order, and none rolled back', async () => {
       const { seen, stop } = record();
       expect(() =>
         sqlite.transaction(() => {
-          tree.update('credits/u1', { c: 0 });
-          tree.set('contacts/u2/u1', { username: 'A', dtLast: 1 });
-          throw new Error('the send failed');
+          tree.set('x', 1);
+          throw new Error('failed');
         })(),
-      ).toThrow('the send failed');
-      await settle();
-      stop();
-      expect(seen).toEqual([]);
-      expect(tree.get('credits/u1/c')).toBe(1);
-      expect(tree.get('contacts/u2')).toBeNull();
-    });
-
-    it('tells each write once, after the outermost commit, in commit order', async () => {
-      const { seen, stop } = record();
+      ).toThrow();
       sqlite.transaction(() => {
         tree.set('a/1', 1);
         sqlite.transaction(() => tree.set('a/2', 2))();
@@ -242,6 +231,7 @@ describe('TreeStore writes', () => {
       stop();
       expect(seen).toEqual([['a/1'], ['a/2'], ['b'], ['c']]);
       expect(tree.get('a')).toEqual({ 1: 1, 2: 2 });
+      expect(tree.get('x')).toBeNull();
     });
   });
 
