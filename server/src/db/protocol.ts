@@ -17,7 +17,8 @@
  *   {type: 'value', followId, value}             at a follow (before its answer), and at each change of the value
  *   {type: 'cancel', followId, code}             the follow ended (read permission lost); not resent
  *
- * Paths are "/"-separated; "" is the root. Frames over the configured size get FRAME_TOO_LARGE; frames
+ * Paths are "/"-separated; "" is the root. The keys "__proto__", "constructor" and "prototype" are
+ * refused in paths, update keys and values (INVALID_PATH). Frames over the configured size get FRAME_TOO_LARGE; frames
  * far beyond it close the socket with code 1009.
  */
 

@@ -13,6 +13,7 @@
  *   {id, ok: false, code, message}                codes below; `id` is null when the frame had none readable
  *   {type: 'message', message: {title?, body?, data}}   a push; `data` values are texts
  *
+ * A frame holding the key "__proto__", "constructor" or "prototype" anywhere is refused (INVALID_REQUEST).
  * Messages sent while a device is not connected wait for it (a few days, the latest few dozen).
  */
 
