@@ -26,6 +26,7 @@ describe('messages on the running stack', () => {
     const client = demoClient.uid;
     const medium = demoMediums[0].uid;
     const before = running.deps.tree.get(`credits/${client}/c`) as number;
+    const badge = (running.deps.tree.get(`contacts/${client}/${medium}/nbMsg`) as number | null) ?? 0;
     const question = { num: Date.now(), fromUid: client, toUid: medium, typ: 'txt', file: '', zoneText: 'Bonjour ?' };
     const asked = await post('txt', client, question);
     expect(asked).toMatchObject({ status: 200, body: { success: true, credits: before - 1 } });
@@ -34,6 +35,6 @@ describe('messages on the running stack', () => {
     const answered = await post('audio', medium, answer);
     expect(answered).toMatchObject({ status: 200, body: { success: true, data: { charged: false } } });
     expect(running.deps.tree.get(`credits/${client}/c`)).toBe(before - 1);
-    expect(running.deps.tree.get(`contacts/${client}/${medium}/nbMsg`)).toBe(1);
+    expect(running.deps.tree.get(`contacts/${client}/${medium}/nbMsg`)).toBe(badge + 1);
   });
 });

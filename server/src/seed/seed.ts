@@ -1,5 +1,6 @@
 import { StackDeps } from '../app.ts';
 import { demoClient, demoMediums, demoPassword } from './demo-accounts.ts';
+import { seedDemoConversations } from './demo-conversations.ts';
 import { SeedMedium, seedMediums } from './mediums.ts';
 
 const startConfiguration = { emailMandatory: false, auth: { anonymous: true } };
@@ -21,7 +22,10 @@ export async function seedIfEmpty(deps: StackDeps): Promise<void> {
   }
   // Folders seeded before the demo accounts were seeded apart already hold them.
   if (deps.config.demo && !done('seeded-demo')) {
-    if (!deps.accounts.findByEmail(demoClient.email)) await seedDemoAccounts(deps);
+    if (!deps.accounts.findByEmail(demoClient.email)) {
+      await seedDemoAccounts(deps);
+      seedDemoConversations(deps);
+    }
     mark('seeded-demo');
   }
 }
