@@ -27,13 +27,21 @@ const MESSAGES: Record<string, string> = {
   'auth/uid-already-exists': 'Un compte existe déjà avec cet identifiant',
   'auth/invalid-argument': 'Requête invalide',
   'auth/internal-error': 'Erreur du service, réessayez plus tard',
+  'auth/too-many-requests': 'Trop de tentatives, réessayez plus tard',
 };
 
-/** A refusal of the auth service, sent as `{ error: { code, message, email?, credential? } }`. */
+export interface FailureDetails {
+  email?: string;
+  credential?: WireCredential;
+  /** Seconds before trying again is worth it. */
+  retryAfter?: number;
+}
+
+/** A refusal of the auth service, sent as `{ error: { code, message, email?, credential?, retryAfter? } }`. */
 export class AuthFailure extends Error {
   constructor(
     readonly code: string,
-    readonly details: { email?: string; credential?: WireCredential } = {},
+    readonly details: FailureDetails = {},
     message = MESSAGES[code] ?? code,
   ) {
     super(message);
@@ -42,10 +50,11 @@ export class AuthFailure extends Error {
 
   /** Token refusals are 401 so that a client knows to sign in again. */
   get status(): number {
+    if (this.code === 'auth/too-many-requests') return 429;
     return this.code === 'auth/invalid-id-token' || this.code === 'auth/id-token-expired' ? 401 : 400;
   }
 
-  toWire(): { error: { code: string; message: string; email?: string; credential?: WireCredential } } {
+  toWire(): { error: { code: string; message: string } & FailureDetails } {
     return { error: { code: this.code, message: this.message, ...this.details } };
   }
 }

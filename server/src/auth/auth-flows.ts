@@ -3,6 +3,7 @@ import { normalizeEmail } from './account-rules.ts';
 import { AccountRecord, AuthStore } from './auth-store.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import { ProviderCredentials, ProviderIdentity } from './provider-credentials.ts';
+import { SignInGuard } from './sign-in-guard.ts';
 import { TokenError, TokenService } from './tokens.ts';
 
 /** The account as the app's port describes it. */
@@ -63,7 +64,10 @@ export function toWireAccount(account: AccountRecord): WireAccount {
   };
 }
 
-/** Every way in and every change of an account, as the auth routes offer them. */
+/**
+ * Every way in and every change of an account, as the auth routes offer them. `address` is the
+ * client's network address, which sign-in attempts are counted by.
+ */
 export class AuthFlows {
   constructor(
     private readonly accounts: AuthStore,
@@ -71,20 +75,22 @@ export class AuthFlows {
     private readonly credentials: ProviderCredentials,
     private readonly outbox: MailOutbox,
     private readonly idTokenTtlSeconds: number,
+    private readonly guard: SignInGuard,
   ) {}
 
   async signUp(email: string, password: string): Promise<Session> {
-    const account = this.accounts.createPasswordAccount({ email, password });
+    const account = await this.accounts.registerPasswordAccount({ email, password });
     return this.startSession(account, 'password');
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  async signIn(email: string, password: string, address: string): Promise<Session> {
     if (!password) throw new AuthFailure('auth/missing-password');
-    const account = this.accounts.checkPassword(email, password);
+    const account = await this.guard.passwordSignIn(email, address, () => this.accounts.checkPassword(email, password));
     return this.startSession(enabled(account), 'password');
   }
 
-  async signInAnonymously(): Promise<Session> {
+  async signInAnonymously(address: string): Promise<Session> {
+    this.guard.anonymousSignUp(address);
     return this.startSession(this.accounts.createAnonymousAccount(), 'anonymous');
   }
 
@@ -93,8 +99,10 @@ export class AuthFlows {
    * account; an e-mail already owned by another account is refused with the e-mail and the
    * credential, to be linked once the user has signed in the other way.
    */
-  async signInWithCredential(credential: CredentialInput): Promise<Session> {
-    if (credential.providerId === 'password') return this.signIn(credential.email ?? '', credential.password ?? '');
+  async signInWithCredential(credential: CredentialInput, address: string): Promise<Session> {
+    if (credential.providerId === 'password') {
+      return this.signIn(credential.email ?? '', credential.password ?? '', address);
+    }
     const identity = await this.credentials.open(credential);
     const linked = this.accounts.findByIdentity(identity.providerId, identity.providerUid);
     if (linked) {
@@ -117,7 +125,7 @@ export class AuthFlows {
     let linked: AccountRecord;
     let identity: ProviderIdentity | undefined;
     if (credential.providerId === 'password') {
-      linked = this.accounts.linkPassword(account.uid, credential.email ?? '', credential.password ?? '');
+      linked = await this.accounts.linkPassword(account.uid, credential.email ?? '', credential.password ?? '');
     } else {
       identity = await this.credentials.open(credential);
       try {
@@ -161,7 +169,8 @@ export class AuthFlows {
   }
 
   /** Puts a mail with a one-use link into the outbox; `siteUrl` is where the stack is reached. */
-  sendPasswordReset(email: string, siteUrl: string): void {
+  sendPasswordReset(email: string, siteUrl: string, address: string): void {
+    this.guard.passwordReset(email, address);
     const account = this.accounts.findByEmail(normalizeEmail(email));
     if (!account?.email) throw new AuthFailure('auth/user-not-found');
     const token = this.accounts.createResetToken(account.uid);
@@ -181,7 +190,7 @@ export class AuthFlows {
     });
   }
 
-  resetPassword(token: string, password: string): AccountRecord {
+  resetPassword(token: string, password: string): Promise<AccountRecord> {
     return this.accounts.resetPassword(token, password);
   }
 
@@ -199,7 +208,7 @@ export class AuthFlows {
     const account = this.accounts.setEmail(claims.uid, email);
     return {
       account: toWireAccount(account),
-      idToken: await this.idTokenFor(account, claims.provider),
+      idToken: await this.idTokenFor(account, claims.provider, claims.sessionId),
       expiresIn: this.idTokenTtlSeconds,
     };
   }
@@ -248,8 +257,11 @@ export class AuthFlows {
     providerId: string | null,
     identity?: ProviderIdentity,
   ): Promise<Session> {
+    // Ended meanwhile (signed out, reset): no token for a session that no longer exists.
+    const sessionId = this.accounts.resolveRefreshToken(refreshToken)?.sessionId;
+    if (!sessionId) throw new AuthFailure('auth/invalid-refresh-token');
     const session: Session = {
-      idToken: await this.idTokenFor(account, provider),
+      idToken: await this.idTokenFor(account, provider, sessionId),
       refreshToken,
       expiresIn: this.idTokenTtlSeconds,
       account: toWireAccount(account),
@@ -259,8 +271,15 @@ export class AuthFlows {
     return session;
   }
 
-  private idTokenFor(account: AccountRecord, provider: string): Promise<string> {
-    return this.tokens.issue({ uid: account.uid, email: account.email, provider, anonymous: account.anonymous });
+  /** Made for a session, so that it stops working when the session ends. */
+  private idTokenFor(account: AccountRecord, provider: string, sessionId: string | undefined): Promise<string> {
+    return this.tokens.issue({
+      uid: account.uid,
+      email: account.email,
+      provider,
+      anonymous: account.anonymous,
+      sessionId,
+    });
   }
 }
 

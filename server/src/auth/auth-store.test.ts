@@ -29,6 +29,15 @@ function codeOf(action: () => unknown): string | undefined {
   return undefined;
 }
 
+async function asyncCodeOf(action: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await action();
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+  return undefined;
+}
+
 describe('AuthStore', () => {
   it('creates a password account found by any case of its e-mail, with a hosted-looking uid', () => {
     const created = store.createPasswordAccount({
@@ -75,9 +84,9 @@ describe('AuthStore', () => {
     ['an unknown e-mail', 'nobody@example.com', 'secret1', 'auth/user-not-found'],
     ['a wrong password', 'a@example.com', 'secret2', 'auth/wrong-password'],
     ['a malformed e-mail', 'a@example', 'secret1', 'auth/invalid-email'],
-  ])('refuses a password check with %s', (_case, email, password, code) => {
+  ])('refuses a password check with %s', async (_case, email, password, code) => {
     store.createPasswordAccount({ email: 'a@example.com', password: 'secret1' });
-    expect(codeOf(() => store.checkPassword(email, password))).toBe(code);
+    expect(await asyncCodeOf(() => store.checkPassword(email, password))).toBe(code);
   });
 
   it.each([
@@ -94,12 +103,12 @@ describe('AuthStore', () => {
     expect(codeOf(() => store.createPasswordAccount(input))).toBe(code);
   });
 
-  it('turns an anonymous account into a password one under the same uid', () => {
+  it('turns an anonymous account into a password one under the same uid', async () => {
     const anonymous = store.createAnonymousAccount();
     expect(anonymous.anonymous).toBe(true);
-    const linked = store.linkPassword(anonymous.uid, 'ano@example.com', 'secret1');
+    const linked = await store.linkPassword(anonymous.uid, 'ano@example.com', 'secret1');
     expect(linked).toMatchObject({ uid: anonymous.uid, anonymous: false, email: 'ano@example.com', hasPassword: true });
-    expect(store.checkPassword('ano@example.com', 'secret1').uid).toBe(anonymous.uid);
+    expect((await store.checkPassword('ano@example.com', 'secret1')).uid).toBe(anonymous.uid);
   });
 
   it('lists the sign-in methods of an e-mail in the order they were linked', () => {
@@ -141,35 +150,71 @@ describe('AuthStore', () => {
   it('keeps refresh tokens only as digests', () => {
     const account = store.createAnonymousAccount();
     const refresh = store.issueRefreshToken(account.uid, 'anonymous');
-    expect(store.resolveRefreshToken(refresh)).toEqual({ uid: account.uid, provider: 'anonymous' });
+    expect(store.resolveRefreshToken(refresh)).toMatchObject({ uid: account.uid, provider: 'anonymous' });
     const stored = sqlite.prepare('SELECT token_hash FROM auth_refresh_tokens').pluck().all() as string[];
     expect(stored).not.toContain(refresh);
     store.revokeRefreshToken(refresh);
     expect(store.resolveRefreshToken(refresh)).toBeNull();
   });
 
-  it('uses a reset secret once, within the hour, and ends the open sessions', () => {
+  it('uses a reset secret once, within the hour, and ends the open sessions', async () => {
     const account = store.createPasswordAccount({ email: 'a@example.com', password: 'secret1' });
     const session = store.issueRefreshToken(account.uid, 'password');
     const now = Date.now();
     const late = store.createResetToken(account.uid, now);
-    expect(codeOf(() => store.resetPassword(late, 'newpass', now + 61 * 60 * 1000))).toBe('auth/invalid-action-code');
+    expect(await asyncCodeOf(() => store.resetPassword(late, 'newpass', now + 61 * 60 * 1000))).toBe(
+      'auth/invalid-action-code',
+    );
 
     const token = store.createResetToken(account.uid, now);
-    expect(codeOf(() => store.resetPassword(token, 'short', now))).toBe('auth/weak-password');
-    store.resetPassword(token, 'newpass', now);
-    expect(store.checkPassword('a@example.com', 'newpass').uid).toBe(account.uid);
-    expect(codeOf(() => store.checkPassword('a@example.com', 'secret1'))).toBe('auth/wrong-password');
+    expect(await asyncCodeOf(() => store.resetPassword(token, 'short', now))).toBe('auth/weak-password');
+    // Two uses of one link at once: the second finds it used up once its hash is ready.
+    const attempts = ['newpass', 'other-pass'];
+    const uses = await Promise.allSettled(attempts.map((password) => store.resetPassword(token, password, now)));
+    expect(uses.map((use) => use.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const chosen = attempts[uses.findIndex((use) => use.status === 'fulfilled')];
+    expect((await store.checkPassword('a@example.com', chosen)).uid).toBe(account.uid);
+    expect(await asyncCodeOf(() => store.checkPassword('a@example.com', 'secret1'))).toBe('auth/wrong-password');
     expect(store.resolveRefreshToken(session)).toBeNull();
-    expect(codeOf(() => store.resetPassword(token, 'another1', now))).toBe('auth/invalid-action-code');
+    expect(await asyncCodeOf(() => store.resetPassword(token, 'another1', now))).toBe('auth/invalid-action-code');
   });
 
-  it('changes the e-mail of the password method along with the account', () => {
+  it('changes the e-mail of the password method along with the account', async () => {
     const account = store.createPasswordAccount({ email: 'a@example.com', password: 'secret1' });
     store.createPasswordAccount({ email: 'b@example.com', password: 'secret1' });
     expect(codeOf(() => store.setEmail(account.uid, 'B@example.com'))).toBe('auth/email-already-in-use');
     store.setEmail(account.uid, 'c@example.com');
-    expect(store.checkPassword('c@example.com', 'secret1').uid).toBe(account.uid);
+    expect((await store.checkPassword('c@example.com', 'secret1')).uid).toBe(account.uid);
     expect(store.signInMethods('a@example.com')).toEqual([]);
+  });
+
+  it.each([
+    ['signing out', (uid: string, refresh: string) => store.revokeRefreshToken(refresh)],
+    ['ending every session', (uid: string) => store.revokeAllRefreshTokens(uid)],
+    ['deleting the account', (uid: string) => store.deleteAccount(uid)],
+  ])('ends the session and says so when %s', (_case, end) => {
+    const account = store.createPasswordAccount({ email: 'a@example.com', password: 'secret1' });
+    const refresh = store.issueRefreshToken(account.uid, 'password');
+    const other = store.createPasswordAccount({ email: 'b@example.com', password: 'secret1' });
+    const othersRefresh = store.issueRefreshToken(other.uid, 'password');
+    const { sessionId } = store.resolveRefreshToken(refresh)!;
+    const heard: { uid: string; sessionIds: string[] }[] = [];
+    store.onSessionsEnded((ended) => heard.push({ uid: ended.uid, sessionIds: [...ended.sessionIds] }));
+
+    expect(store.sessionLives(sessionId)).toBe(true);
+    end(account.uid, refresh);
+    expect(store.sessionLives(sessionId)).toBe(false);
+    expect(heard).toEqual([{ uid: account.uid, sessionIds: [sessionId] }]);
+    expect(store.sessionLives(store.resolveRefreshToken(othersRefresh)!.sessionId)).toBe(true);
+  });
+
+  it('gives sessions kept from before session ids one of their own', () => {
+    const account = store.createAnonymousAccount();
+    const refresh = store.issueRefreshToken(account.uid, 'anonymous');
+    sqlite.exec('DROP INDEX auth_refresh_tokens_session; ALTER TABLE auth_refresh_tokens DROP COLUMN session_id');
+    const reopened = new AuthStore(sqlite);
+    const { sessionId } = reopened.resolveRefreshToken(refresh)!;
+    expect(sessionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(reopened.sessionLives(sessionId)).toBe(true);
   });
 });

@@ -9,7 +9,8 @@ import {
   normalizeEmail,
   normalizePhotoURL,
 } from './account-rules.ts';
-import { hashPassword, passwordMatches } from './passwords.ts';
+import { hashPassword, hashPasswordSync, passwordMatches } from './passwords.ts';
+import { SessionCheck } from './tokens.ts';
 
 /** A sign-in method of an account: "password" (its uid is the e-mail) or a provider's identity. */
 export interface IdentityRecord {
@@ -33,6 +34,12 @@ export interface AccountRecord {
   hasPassword: boolean;
   /** In the order they were linked. */
   identities: IdentityRecord[];
+}
+
+/** Sign-in sessions that just ended (sign-out, password reset, account deleted). */
+export interface SessionsEnded {
+  uid: string;
+  sessionIds: ReadonlySet<string>;
 }
 
 export interface NewPasswordAccount {
@@ -102,6 +109,16 @@ CREATE TABLE IF NOT EXISTS auth_reset_tokens (
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
+/** Sessions made before ID tokens named them get an id of their own. */
+function addSessionIds(sqlite: Sqlite): void {
+  const columns = sqlite.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'session_id')) {
+    sqlite.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
+  }
+  sqlite.exec(`UPDATE auth_refresh_tokens SET session_id = lower(hex(randomblob(16))) WHERE session_id IS NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);`);
+}
+
 /** Secrets handed to clients are kept only as digests: a copy of the file signs nobody in. */
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url');
@@ -109,17 +126,39 @@ function digest(secret: string): string {
 
 /** Accounts, their sign-in methods, refresh tokens and reset links, in the stack's SQLite file. */
 export class AuthStore {
+  private readonly sessionListeners = new Set<(ended: SessionsEnded) => void>();
+
+  /** Whether ID tokens of a session may still be taken; hand it to `TokenService.checkSessionsWith`. */
+  readonly sessionLives: SessionCheck;
+
   constructor(private readonly sqlite: Sqlite) {
     sqlite.exec(SCHEMA);
+    addSessionIds(sqlite);
+    const live = sqlite.prepare('SELECT 1 FROM auth_refresh_tokens WHERE session_id = ?');
+    this.sessionLives = (sessionId) => live.get(sessionId) !== undefined;
   }
 
+  /** Told after sessions end, so that open sockets signed in with them can be closed. */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /** Hashes on the calling thread: for seeding; requests go through `registerPasswordAccount`. */
   createPasswordAccount(input: NewPasswordAccount): AccountRecord {
+    return this.insertPasswordAccount(input, hashPasswordSync(checkNewPassword(input.password)));
+  }
+
+  async registerPasswordAccount(input: NewPasswordAccount): Promise<AccountRecord> {
+    normalizeEmail(input.email);
+    return this.insertPasswordAccount(input, await hashPassword(checkNewPassword(input.password)));
+  }
+
+  private insertPasswordAccount(input: NewPasswordAccount, hash: string): AccountRecord {
     const email = normalizeEmail(input.email);
-    const password = checkNewPassword(input.password);
     const displayName = normalizeDisplayName(input.displayName);
     const photoURL = normalizePhotoURL(input.photoURL);
     const uid = input.uid === undefined ? newUid() : checkUid(input.uid);
-    const hash = hashPassword(password);
     return this.sqlite.transaction(() => {
       this.refuseTakenEmail(email, null);
       if (this.findByUid(uid)) throw new AuthFailure('auth/uid-already-exists');
@@ -177,19 +216,21 @@ export class AuthStore {
   }
 
   /** The account whose password this is; refuses unknown e-mails and wrong passwords alike by code. */
-  checkPassword(email: string, password: string): AccountRecord {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as
+  async checkPassword(email: string, password: string): Promise<AccountRecord> {
+    const normalized = normalizeEmail(email);
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalized) as
       AccountRow | undefined;
     if (!row) throw new AuthFailure('auth/user-not-found');
-    if (!row.password_hash || !passwordMatches(password, row.password_hash))
+    if (!row.password_hash || !(await passwordMatches(password, row.password_hash)))
       throw new AuthFailure('auth/wrong-password');
-    return this.toRecord(row);
+    // Read again: the account may have changed while the hash was computed.
+    return this.mustFind(row.uid);
   }
 
   /** Adds e-mail and password to an account (an anonymous one becomes permanent; the uid stays). */
-  linkPassword(uid: string, emailInput: string, passwordInput: string): AccountRecord {
+  async linkPassword(uid: string, emailInput: string, passwordInput: string): Promise<AccountRecord> {
     const email = normalizeEmail(emailInput);
-    const hash = hashPassword(checkNewPassword(passwordInput));
+    const hash = await hashPassword(checkNewPassword(passwordInput));
     return this.sqlite.transaction(() => {
       const account = this.mustFind(uid);
       if (account.hasPassword) throw new AuthFailure('auth/provider-already-linked');
@@ -241,8 +282,11 @@ export class AuthStore {
   }
 
   /** Sets a new password (reset link); an account that had none gains the password method. */
-  setPassword(uid: string, passwordInput: string): AccountRecord {
-    const hash = hashPassword(checkNewPassword(passwordInput));
+  async setPassword(uid: string, passwordInput: string): Promise<AccountRecord> {
+    return this.storePasswordHash(uid, await hashPassword(checkNewPassword(passwordInput)));
+  }
+
+  private storePasswordHash(uid: string, hash: string): AccountRecord {
     return this.sqlite.transaction(() => {
       const account = this.mustFind(uid);
       if (!account.email) throw new AuthFailure('auth/invalid-email');
@@ -300,7 +344,10 @@ export class AuthStore {
 
   /** Removes the account with its sign-in methods and sessions; false when there was none. */
   deleteAccount(uid: string): boolean {
-    return this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+    const sessions = this.sessionIdsOf(uid);
+    const existed = this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+    this.announceEnded(uid, sessions);
+    return existed;
   }
 
   recordSignIn(uid: string, at = Date.now()): void {
@@ -311,15 +358,18 @@ export class AuthStore {
   issueRefreshToken(uid: string, provider: string): string {
     const token = randomBytes(32).toString('base64url');
     this.sqlite
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
-      .run(digest(token), uid, provider, Date.now());
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, provider, created_at, session_id) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(digest(token), uid, provider, Date.now(), randomBytes(16).toString('hex'));
     return token;
   }
 
-  resolveRefreshToken(token: string): { uid: string; provider: string } | null {
+  /** The session a refresh token opens; its `sessionId` goes into the ID tokens made from it. */
+  resolveRefreshToken(token: string): { uid: string; provider: string; sessionId: string } | null {
     const row = this.sqlite
-      .prepare('SELECT uid, provider FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(digest(token)) as { uid: string; provider: string } | undefined;
+      .prepare('SELECT uid, provider, session_id AS sessionId FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(digest(token)) as { uid: string; provider: string; sessionId: string } | undefined;
     return row ?? null;
   }
 
@@ -330,12 +380,18 @@ export class AuthStore {
       .run(provider, digest(token));
   }
 
+  /** Signs one session out: its refresh token and the ID tokens made from it stop working. */
   revokeRefreshToken(token: string): void {
+    const session = this.resolveRefreshToken(token);
+    if (!session) return;
     this.sqlite.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(digest(token));
+    this.announceEnded(session.uid, [session.sessionId]);
   }
 
   revokeAllRefreshTokens(uid: string): void {
+    const sessions = this.sessionIdsOf(uid);
     this.sqlite.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.announceEnded(uid, sessions);
   }
 
   /** A one-use password-reset secret valid for an hour. */
@@ -357,16 +413,33 @@ export class AuthStore {
   }
 
   /** Sets the new password and uses the secret up; every open session of the account ends. */
-  resetPassword(token: string, password: string, now = Date.now()): AccountRecord {
+  async resetPassword(token: string, password: string, now = Date.now()): Promise<AccountRecord> {
     checkNewPassword(password);
-    return this.sqlite.transaction(() => {
+    if (!this.peekResetToken(token, now)) throw new AuthFailure('auth/invalid-action-code');
+    const hash = await hashPassword(password);
+    let sessions: string[] = [];
+    const account = this.sqlite.transaction(() => {
+      // Checked again: the same link may have been used while the hash was computed.
       const uid = this.peekResetToken(token, now);
       if (!uid) throw new AuthFailure('auth/invalid-action-code');
-      const account = this.setPassword(uid, password);
+      const updated = this.storePasswordHash(uid, hash);
       this.sqlite.prepare('DELETE FROM auth_reset_tokens WHERE token_hash = ?').run(digest(token));
-      this.revokeAllRefreshTokens(uid);
-      return account;
+      sessions = this.sessionIdsOf(uid);
+      this.sqlite.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      return updated;
     })();
+    this.announceEnded(account.uid, sessions);
+    return account;
+  }
+
+  private sessionIdsOf(uid: string): string[] {
+    return this.sqlite.prepare('SELECT session_id FROM auth_refresh_tokens WHERE uid = ?').pluck().all(uid) as string[];
+  }
+
+  private announceEnded(uid: string, sessionIds: string[]): void {
+    if (sessionIds.length === 0) return;
+    const ended: SessionsEnded = { uid, sessionIds: new Set(sessionIds) };
+    for (const listener of this.sessionListeners) listener(ended);
   }
 
   private mustFind(uid: string): AccountRecord {

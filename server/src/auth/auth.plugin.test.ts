@@ -59,7 +59,13 @@ describe('e-mail and password', () => {
     const signedIn = await post('/auth/signIn', { email: email.toUpperCase(), password: 'secret1' });
     expect(signedIn.body.account.uid).toBe(created.body.account.uid);
     const claims = await stack.deps.tokens.verify(signedIn.body.idToken);
-    expect(claims).toEqual({ uid: created.body.account.uid, email, provider: 'password', anonymous: false });
+    expect(claims).toEqual({
+      uid: created.body.account.uid,
+      email,
+      provider: 'password',
+      anonymous: false,
+      sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
   });
 
   it.each([

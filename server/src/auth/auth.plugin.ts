@@ -31,6 +31,7 @@ import { AuthFailure } from './auth-failure.ts';
 import { AuthFlows, CredentialInput } from './auth-flows.ts';
 import { isOAuthProvider } from './account-rules.ts';
 import { MailOutbox } from './mail-outbox.ts';
+import { SignInGuard } from './sign-in-guard.ts';
 import { ConsentChoice, ProviderCredentials } from './provider-credentials.ts';
 import { consentPage } from './pages/consent-page.ts';
 import { RenderedPage, renderPage } from './pages/html-page.ts';
@@ -86,7 +87,8 @@ function sendPage(reply: FastifyReply, page: RenderedPage, status = 200): Fastif
 export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const outbox = new MailOutbox(deps.sqlite);
   const credentials = new ProviderCredentials(deps.tokens);
-  const flows = new AuthFlows(deps.accounts, deps.tokens, credentials, outbox, deps.config.tokenTtlSeconds);
+  const guard = new SignInGuard(deps.config.maxAnonymousSignUpsPerAddress);
+  const flows = new AuthFlows(deps.accounts, deps.tokens, credentials, outbox, deps.config.tokenTtlSeconds, guard);
 
   // The reset page is a plain HTML form.
   app.addContentTypeParser(
@@ -98,7 +100,10 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   );
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AuthFailure) return reply.code(error.status).send(error.toWire());
+    if (error instanceof AuthFailure) {
+      if (error.details.retryAfter !== undefined) reply.header('retry-after', String(error.details.retryAfter));
+      return reply.code(error.status).send(error.toWire());
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 415) {
       const unsupported = new AuthFailure('auth/invalid-argument', {}, 'Format de requête non pris en charge');
@@ -121,15 +126,15 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   );
 
   app.post<{ Body: EmailPassword }>('/auth/signIn', { schema: emailPasswordSchema }, (request) =>
-    flows.signIn(request.body.email ?? '', request.body.password ?? ''),
+    flows.signIn(request.body.email ?? '', request.body.password ?? '', request.ip),
   );
 
-  app.post('/auth/signInAnonymously', () => flows.signInAnonymously());
+  app.post('/auth/signInAnonymously', (request) => flows.signInAnonymously(request.ip));
 
   app.post<{ Body: { credential: CredentialInput } }>(
     '/auth/signInWithCredential',
     { schema: { body: objectOf({ credential: CREDENTIAL }, ['credential']) } },
-    (request) => flows.signInWithCredential(request.body.credential),
+    (request) => flows.signInWithCredential(request.body.credential, request.ip),
   );
 
   app.post<{ Body: { credential: CredentialInput; refreshToken?: string } }>(
@@ -158,7 +163,7 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   }));
 
   app.post<{ Body: { email?: string } }>('/auth/sendPasswordReset', { schema: emailSchema }, (request) => {
-    flows.sendPasswordReset(request.body.email ?? '', siteUrl(request));
+    flows.sendPasswordReset(request.body.email ?? '', siteUrl(request), request.ip);
     return { ok: true };
   });
 
@@ -225,7 +230,7 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
 
   app.post<{ Body: { token?: unknown; password?: unknown; confirmation?: unknown } }>(
     '/auth/reset',
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body ?? {};
       const token = typeof body.token === 'string' ? body.token : '';
       const password = typeof body.password === 'string' ? body.password : '';
@@ -244,7 +249,7 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
         return refuse(new AuthFailure('auth/invalid-argument', {}, 'Les deux mots de passe ne correspondent pas.'));
       }
       try {
-        flows.resetPassword(token, password);
+        await flows.resetPassword(token, password);
       } catch (error) {
         if (error instanceof AuthFailure) return refuse(error);
         throw error;

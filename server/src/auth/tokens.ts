@@ -9,7 +9,12 @@ export interface TokenClaims {
   email: string | null;
   provider: string;
   anonymous: boolean;
+  /** The sign-in session the token was issued for; it stops verifying once that session ends. */
+  sessionId?: string;
 }
+
+/** Tells whether a sign-in session still lives (not signed out, reset or deleted). */
+export type SessionCheck = (sessionId: string) => boolean;
 
 const ISSUER = 'astrelle-local-stack';
 const AUDIENCE = 'astrelle-app';
@@ -23,6 +28,7 @@ export class TokenError extends Error {
 /** Signs and checks ID tokens with a secret kept in the data folder (or given by STACK_TOKEN_SECRET). */
 export class TokenService {
   private readonly key: Uint8Array;
+  private sessionLives: SessionCheck = () => true;
 
   constructor(
     dataDir: string,
@@ -32,8 +38,19 @@ export class TokenService {
     this.key = new TextEncoder().encode(secret ?? loadOrCreateSecret(dataDir));
   }
 
+  /** From now on a token naming a session is refused once that session has ended. */
+  checkSessionsWith(check: SessionCheck): void {
+    this.sessionLives = check;
+  }
+
   async issue(claims: TokenClaims): Promise<string> {
-    return new SignJWT({ email: claims.email, provider: claims.provider, anonymous: claims.anonymous })
+    const payload: Record<string, unknown> = {
+      email: claims.email,
+      provider: claims.provider,
+      anonymous: claims.anonymous,
+    };
+    if (claims.sessionId) payload['sid'] = claims.sessionId;
+    return new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.uid)
       .setIssuer(ISSUER)
@@ -51,12 +68,18 @@ export class TokenService {
         algorithms: ['HS256'],
       });
       if (typeof payload.sub !== 'string' || !payload.sub) throw new TokenError('auth/invalid-id-token');
-      return {
+      const sessionId = payload['sid'];
+      if (sessionId !== undefined && (typeof sessionId !== 'string' || !this.sessionLives(sessionId))) {
+        throw new TokenError('auth/invalid-id-token');
+      }
+      const claims: TokenClaims = {
         uid: payload.sub,
         email: typeof payload['email'] === 'string' ? payload['email'] : null,
         provider: typeof payload['provider'] === 'string' ? payload['provider'] : 'anonymous',
         anonymous: payload['anonymous'] === true,
       };
+      if (typeof sessionId === 'string') claims.sessionId = sessionId;
+      return claims;
     } catch (error) {
       if (error instanceof TokenError) throw error;
       if (error instanceof errors.JWTExpired) throw new TokenError('auth/id-token-expired');

@@ -39,6 +39,8 @@ class Refusal extends Error {
 /** One client socket: its frames are served in order, one at a time, under its own sign-in. */
 export class DbConnection implements FollowTarget {
   private auth: DbAuth | null = null;
+  /** The sign-in session of its token: the socket is closed when that session ends. */
+  sessionId: string | null = null;
   private readonly follows = new Map<string, ActiveFollow>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -162,6 +164,7 @@ export class DbConnection implements FollowTarget {
       try {
         const claims = await this.deps.tokens.verify(token);
         after = { uid: claims.uid, isAgent: isAgentInTree(this.deps.tree, claims.uid) };
+        this.sessionId = claims.sessionId ?? null;
       } catch (error) {
         refused = error;
       }

@@ -46,6 +46,13 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
     hub.changed(paths);
   });
 
+  // A sign-out, a password reset or a deleted account closes the sockets signed in with that session.
+  const stopSessions = deps.accounts.onSessionsEnded(({ uid, sessionIds }) => {
+    for (const connection of [...(byUid.get(uid) ?? [])]) {
+      if (connection.sessionId !== null && sessionIds.has(connection.sessionId)) connection.close();
+    }
+  });
+
   mountWebSocket(app, {
     path: DB_PATH,
     // Frames a little over the limit are answered FRAME_TOO_LARGE; far over it, ws closes with 1009.
@@ -61,5 +68,8 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
       }),
   });
 
-  app.addHook('onClose', async () => stopListening());
+  app.addHook('onClose', async () => {
+    stopListening();
+    stopSessions();
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type WebSocket from 'ws';
+import type { SessionsEnded } from '../auth/auth-store.ts';
 import { TokenError, TokenService } from '../auth/tokens.ts';
 import { parseFrame, PushAnswer, PushMessage, PushRequest, RequestId } from './protocol.ts';
 import { PushHub, PushRefusal } from './push-hub.ts';
@@ -23,6 +24,7 @@ class Refusal extends Error {
 /** One device's socket: it signs in with an ID token, registers its device token, then receives. */
 export class PushConnection {
   private uid: string | null = null;
+  private sessionId: string | null = null;
   private device: string | null = null;
   private detach: (() => void) | null = null;
   /** Requests run one after the other, so a register never overtakes the sign-in before it. */
@@ -47,6 +49,11 @@ export class PushConnection {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close();
     }
+  }
+
+  /** Closes the socket when the session it signed in with has just ended. */
+  endSession({ uid, sessionIds }: SessionsEnded): void {
+    if (this.uid === uid && this.sessionId !== null && sessionIds.has(this.sessionId)) this.close();
   }
 
   private async onFrame(text: string | null, bytes: number): Promise<void> {
@@ -91,7 +98,9 @@ export class PushConnection {
   private async signIn(token: string): Promise<{ uid: string }> {
     let uid: string;
     try {
-      uid = (await this.deps.tokens.verify(token)).uid;
+      const claims = await this.deps.tokens.verify(token);
+      uid = claims.uid;
+      this.sessionId = claims.sessionId ?? null;
     } catch (error) {
       this.unbind();
       this.uid = null;

@@ -35,12 +35,27 @@ const devPushSchema = {
  */
 export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const hub = pushHubOf(deps);
+  const connections = new Set<PushConnection>();
   mountWebSocket(app, {
     path: PUSH_PATH,
     maxPayload: 4 * MAX_FRAME_BYTES,
-    onConnection: (socket) =>
-      new PushConnection(socket, { hub, tokens: deps.tokens, maxFrameBytes: MAX_FRAME_BYTES, log: app.log }),
+    onConnection: (socket) => {
+      const connection = new PushConnection(socket, {
+        hub,
+        tokens: deps.tokens,
+        maxFrameBytes: MAX_FRAME_BYTES,
+        log: app.log,
+      });
+      connections.add(connection);
+      socket.on('close', () => connections.delete(connection));
+      return connection;
+    },
   });
+  // A sign-out, a password reset or a deleted account closes the sockets signed in with that session.
+  const stopSessions = deps.accounts.onSessionsEnded((ended) => {
+    for (const connection of [...connections]) connection.endSession(ended);
+  });
+  app.addHook('onClose', async () => stopSessions());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) {

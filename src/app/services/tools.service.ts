@@ -68,6 +68,7 @@ const FAILURE_TEXTS: [codes: string[], text: string][] = [
   [['INVALID_TOKEN'], "Le jeton d'authentification fourni est invalide"],
   [['LIMITS_EXCEEDED'], 'Limites dépassées'],
   [['MAX_RETRIES'], 'Nombre de tentatives maximum dépassé'],
+  [['auth/too-many-requests'], 'Trop de tentatives. Réessayez dans quelques minutes.'],
   [['OPERATION_FAILED'], "Le serveur indique que l'opération a échoué."],
   [['PERMISSION_DENIED'], "Le client n'a pas l'autorisation d'effectuer cette opération"],
   [['UNAVAILABLE'], 'Le service est indisponible. Veuillez ré-essayez plus tard.'],

@@ -1,0 +1,87 @@
+import { AuthFailure } from './auth-failure.ts';
+import { AttemptThrottle, retryDelayText, ThrottlePolicy } from './attempt-throttle.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const SIGN_IN_PER_EMAIL: ThrottlePolicy = { free: 5, firstWaitMs: 30_000, maxWaitMs: 15 * MINUTE, forgetAfterMs: HOUR };
+// An address may be shared by many users (a company, a phone carrier): more room before it waits.
+const SIGN_IN_PER_ADDRESS: ThrottlePolicy = {
+  free: 20,
+  firstWaitMs: 30_000,
+  maxWaitMs: 15 * MINUTE,
+  forgetAfterMs: HOUR,
+};
+const RESET_PER_EMAIL: ThrottlePolicy = { free: 3, firstWaitMs: MINUTE, maxWaitMs: HOUR, forgetAfterMs: HOUR };
+const RESET_PER_ADDRESS: ThrottlePolicy = { free: 10, firstWaitMs: MINUTE, maxWaitMs: HOUR, forgetAfterMs: HOUR };
+
+// Refusals that tell a guess was wrong; anything else (a malformed e-mail...) is not a guess.
+const FAILED_GUESSES = ['auth/wrong-password', 'auth/user-not-found'];
+
+function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function refuse(waitMs: number, what: string): never {
+  const retryAfter = Math.ceil(waitMs / 1000);
+  throw new AuthFailure('auth/too-many-requests', { retryAfter }, `${what} Réessayez ${retryDelayText(waitMs)}.`);
+}
+
+/**
+ * Slows down password guessing, reset-mail floods and mass anonymous sign-ups, per e-mail and per
+ * client address. Attempts are counted when they start, so concurrent guesses are counted too.
+ */
+export class SignInGuard {
+  private readonly signInsByEmail: AttemptThrottle;
+  private readonly signInsByAddress: AttemptThrottle;
+  private readonly resetsByEmail: AttemptThrottle;
+  private readonly resetsByAddress: AttemptThrottle;
+  private readonly anonymousByAddress: AttemptThrottle;
+
+  constructor(anonymousSignUpsPerAddress: number, now: () => number = Date.now) {
+    this.signInsByEmail = new AttemptThrottle(SIGN_IN_PER_EMAIL, now);
+    this.signInsByAddress = new AttemptThrottle(SIGN_IN_PER_ADDRESS, now);
+    this.resetsByEmail = new AttemptThrottle(RESET_PER_EMAIL, now);
+    this.resetsByAddress = new AttemptThrottle(RESET_PER_ADDRESS, now);
+    this.anonymousByAddress = new AttemptThrottle(
+      { free: anonymousSignUpsPerAddress, firstWaitMs: MINUTE, maxWaitMs: HOUR, forgetAfterMs: HOUR },
+      now,
+    );
+  }
+
+  /** Runs a password check; a success wipes the e-mail's count, a wrong guess keeps it. */
+  async passwordSignIn<T>(email: string, address: string, check: () => Promise<T>): Promise<T> {
+    const key = emailKey(email);
+    const wait = Math.max(this.signInsByEmail.waitFor(key), this.signInsByAddress.waitFor(address));
+    if (wait > 0) refuse(wait, 'Trop de tentatives de connexion.');
+    this.signInsByEmail.record(key);
+    this.signInsByAddress.record(address);
+    try {
+      const result = await check();
+      this.signInsByEmail.clear(key);
+      this.signInsByAddress.forgive(address);
+      return result;
+    } catch (error) {
+      if (!(error instanceof AuthFailure && FAILED_GUESSES.includes(error.code))) {
+        this.signInsByEmail.forgive(key);
+        this.signInsByAddress.forgive(address);
+      }
+      throw error;
+    }
+  }
+
+  /** Each reset mail counts, sent or not (an unknown e-mail tells nothing for free either). */
+  passwordReset(email: string, address: string): void {
+    const key = emailKey(email);
+    const wait = Math.max(this.resetsByEmail.waitFor(key), this.resetsByAddress.waitFor(address));
+    if (wait > 0) refuse(wait, 'Trop de demandes de réinitialisation.');
+    this.resetsByEmail.record(key);
+    this.resetsByAddress.record(address);
+  }
+
+  anonymousSignUp(address: string): void {
+    const wait = this.anonymousByAddress.waitFor(address);
+    if (wait > 0) refuse(wait, 'Trop de comptes créés depuis cette adresse.');
+    this.anonymousByAddress.record(address);
+  }
+}
