@@ -138,10 +138,17 @@ export class PastReadingsService {
     const infos = await this.store.list();
     let total = infos.reduce((sum, info) => sum + info.size, 0);
     if (total <= this.limit) return;
+    const written = infos.find((info) => info.key === justWritten);
+    const owner = infos.find((info) => info.key === OWNER_KEY);
+    if (written && written.size + (owner?.size ?? 0) > this.limit) {
+      // Too large to keep at all: the others stay.
+      await this.store.remove([justWritten]);
+      return;
+    }
     const victims: string[] = [];
-    const byAge = infos.filter((info) => info.key !== OWNER_KEY).sort((a, b) => a.usedAt - b.usedAt);
-    // The newest entry goes last: it is dropped only when it alone does not fit.
-    byAge.sort((a, b) => Number(a.key === justWritten) - Number(b.key === justWritten));
+    const byAge = infos
+      .filter((info) => info.key !== OWNER_KEY && info.key !== justWritten)
+      .sort((a, b) => a.usedAt - b.usedAt);
     for (const info of byAge) {
       if (total <= this.limit) break;
       victims.push(info.key);
