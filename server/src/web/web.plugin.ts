@@ -1,22 +1,55 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { StackDeps } from '../app.ts';
+import { appFileHeaders, appPagePolicy } from './app-page-policy.ts';
+import { isAppRoute } from './app-routes.ts';
+import { notFoundPage } from './pages/not-found-page.ts';
+import { renderSitePage } from './pages/site-page.ts';
+import { sendSitePage } from './site-reply.ts';
 
-/** The built app, compressed, with every unknown page answered by the app's host page. */
+const notFoundHtml = renderSitePage(notFoundPage);
+
+function wantsPage(request: FastifyRequest): boolean {
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
+/**
+ * The built app, compressed, with its security headers. An unknown address gets a real 404 (a page
+ * for a browser, JSON for a client); only the app's own screens get its host page, so a reload or a
+ * shared link of a screen opens the app.
+ */
 export async function webPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   const root = deps.config.appDir;
-  if (!root) return;
-  if (!existsSync(root)) {
-    app.log.warn('no built app to serve; run the build first');
-    return;
+  const served = root !== null && existsSync(root);
+  if (root && !served) app.log.warn('no built app to serve; run the build first');
+
+  if (served) {
+    const indexFile = join(root, 'index.html');
+    const policy = appPagePolicy(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null);
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: false,
+      setHeaders: (response, path) => {
+        for (const [name, value] of Object.entries(appFileHeaders(policy, path.endsWith('.html')))) {
+          response.setHeader(name, value);
+        }
+      },
+    });
   }
-  await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'], preCompressed: false });
-  app.setNotFoundHandler((request, reply) => {
-    const accept = request.headers.accept ?? '';
-    if (request.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html');
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (wantsPage(request)) {
+      if (served && isAppRoute(request.url)) return reply.sendFile('index.html');
+      return sendSitePage(reply, notFoundHtml, 404);
+    }
     return reply.code(404).send({ success: false, error: 'not_found', msg: 'Adresse inconnue' });
   });
 }

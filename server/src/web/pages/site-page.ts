@@ -32,6 +32,10 @@ const STYLE = `
   details { border-bottom: 1px solid #eee3ea; padding: .7rem 0; }
   summary { font-weight: 600; cursor: pointer; }
   a { color: #c2185b; }
+  table { width: 100%; border-collapse: collapse; margin: 1rem 0; }
+  caption { text-align: left; font-weight: 600; margin-bottom: .4rem; }
+  th, td { padding: .55rem .4rem; border-bottom: 1px solid #eee3ea; text-align: left; }
+  td { font-variant-numeric: tabular-nums; font-size: 1.15rem; }
   footer { color: #8a7f8e; font-size: .8rem; text-align: center; padding: 0 1.25rem 2rem; }
 `;
 

@@ -29,7 +29,10 @@ describe('frameableAddress', () => {
       'https://www.site.test/web/aide/?iframe=1&v=1',
       'https://www.site.test/web/aide/?iframe=1&v=1',
     ],
-    ['another path of the same origin', SITE, 'https://www.site.test/autre', 'https://www.site.test/autre'],
+    ['another path of the same origin', SITE, 'https://www.site.test/autre', null],
+    ['the app itself', SITE, 'https://www.site.test/', null],
+    ['a screen of the app', SITE, 'https://www.site.test/contacts', null],
+    ['a path that only starts like the site', SITE, 'https://www.site.test/webmail', null],
     ['a relative path, on the site', SITE, '/web/aide', 'https://www.site.test/web/aide'],
     ['a configured page', PAGES, 'https://legal.marque.test/cgu', 'https://legal.marque.test/cgu'],
     [
@@ -54,7 +57,16 @@ describe('frameableAddress', () => {
     ['a data address', SITE, 'data:text/html,<p>x</p>', null],
     ['a protocol-relative address elsewhere', SITE, '//exemple.com/x', null],
   ])('%s', (_case, config, url, expected) => {
-    expect(frameableAddress(url, config)).toBe(expected);
+    expect(frameableAddress(url, config, 'https://app.site.test')).toBe(expected);
+  });
+
+  it('frames nothing of its own origin when the site sits at its root, but the pages configured there', () => {
+    const sameOrigin = { ...PAGES, APP_URL_WEB: 'https://www.site.test' };
+    const inApp = (url: string) => frameableAddress(url, sameOrigin, 'https://www.site.test');
+    expect(inApp('https://www.site.test/contacts')).toBeNull();
+    expect(inApp('https://www.site.test/')).toBeNull();
+    expect(inApp('https://www.site.test/aide/?iframe=1')).toBe('https://www.site.test/aide/?iframe=1');
+    expect(frameableAddress('https://www.site.test/contacts', sameOrigin, 'https://app.site.test')).not.toBeNull();
   });
 });
 

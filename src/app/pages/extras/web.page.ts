@@ -23,30 +23,34 @@ import { ProfileService } from '../../services/profile.service';
 const FRAME_EXTRA_HEIGHT = 8000;
 
 /**
- * The absolute address to frame, or null when it is neither on the service's own site nor one of
- * the configured pages: the app never frames someone else's page as if it were its own.
+ * The absolute address to frame, or null when it is neither a page of the service's site nor one of
+ * the configured pages: the app never frames someone else's page as if it were its own, nor itself.
+ * `appOrigin` is where the app runs.
  */
-export function frameableAddress(url: string, settings: Pick<AppSettings, 'APP_URL_WEB' | 'pages'>): string | null {
+export function frameableAddress(
+  url: string,
+  settings: Pick<AppSettings, 'APP_URL_WEB' | 'pages'>,
+  appOrigin: string | undefined = globalThis.location?.origin,
+): string | null {
   let address: URL;
-  let site: URL;
   try {
-    site = new URL(settings.APP_URL_WEB);
-    address = new URL(url, site);
+    address = new URL(url, new URL(settings.APP_URL_WEB));
   } catch {
     return null;
   }
   if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
   if (address.username || address.password) return null;
-  if (address.origin === site.origin) return address.href;
-  const configured = Object.values(settings.pages).some((page) => isUnder(address, page));
-  return configured ? address.href : null;
+  const pages = [settings.APP_URL_WEB, ...Object.values(settings.pages)];
+  return pages.some((page) => isUnder(address, page, appOrigin)) ? address.href : null;
 }
 
 /** The same origin, and the page itself or a path below it. */
-function isUnder(address: URL, page: string): boolean {
+function isUnder(address: URL, page: string, appOrigin: string | undefined): boolean {
   try {
     const base = new URL(page);
     const path = base.pathname.replace(/\/+$/, '');
+    // A page at the root of the app's own origin would take in every screen of the app.
+    if (path === '' && base.origin === appOrigin) return false;
     return (
       address.origin === base.origin &&
       (path === '' || address.pathname === path || address.pathname.startsWith(`${path}/`))
