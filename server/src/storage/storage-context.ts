@@ -2,6 +2,7 @@ import { FastifyRequest } from 'fastify';
 import { TokenClaims, TokenError, TokenService } from '../auth/tokens.ts';
 import { StorageHttpError } from './storage-error.ts';
 import { StorageFiles } from './storage-files.ts';
+import { StorageQuota } from './storage-quota.ts';
 import { StorageStore } from './storage-store.ts';
 
 /** What the storage routes share. */
@@ -10,6 +11,7 @@ export interface StorageContext {
   files: StorageFiles;
   tokens: TokenService;
   maxUploadBytes: number;
+  quota: StorageQuota;
 }
 
 /** The verified bearer of `Authorization: Bearer <ID token>`, or a "storage/unauthorized" refusal. */

@@ -20,6 +20,10 @@ describe('object paths', () => {
     ['pub/x\u0000y', false],
     ['pub/x\ny', false],
     [`pub/${'a'.repeat(1100)}`, false],
+    ['pub/__proto__/x', false],
+    ['images/alice/constructor', false],
+    ['prototype/x', false],
+    ['pub/__proto__x/constructors', true],
   ])('%j accepted: %s', (path, accepted) => {
     expect(objectPathProblem(path) === null).toBe(accepted);
   });

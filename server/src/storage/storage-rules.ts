@@ -1,4 +1,5 @@
 import { TokenClaims } from '../auth/tokens.ts';
+import { isForbiddenKey } from '../forbidden-keys.ts';
 
 const MAX_PATH_BYTES = 1024;
 // eslint-disable-next-line no-control-regex
@@ -12,7 +13,7 @@ export function objectPathProblem(path: unknown): string | null {
   if (path.includes('\\')) return 'Nom de fichier invalide';
   if (CONTROL_CHARACTERS.test(path)) return 'Nom de fichier invalide';
   const segments = path.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..' || isForbiddenKey(segment))) {
     return 'Nom de fichier invalide';
   }
   return null;

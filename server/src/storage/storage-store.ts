@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS storage_uploads_updated ON storage_uploads (updated_at);
+CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner_uid, state);
 CREATE TABLE IF NOT EXISTS storage_objects (
   path TEXT PRIMARY KEY,
   owner_uid TEXT NOT NULL,
@@ -70,6 +71,7 @@ CREATE TABLE IF NOT EXISTS storage_objects (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner_uid);
 `;
 
 type Statements = ReturnType<typeof prepareStatements>;
@@ -87,6 +89,14 @@ function prepareStatements(sqlite: Sqlite) {
     staleUploads: sqlite.prepare<[number], UploadRow>('SELECT * FROM storage_uploads WHERE updated_at < ?'),
     deleteUpload: sqlite.prepare('DELETE FROM storage_uploads WHERE id = ?'),
     object: sqlite.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
+    storedBytes: sqlite
+      .prepare<[string, string], number>(
+        'SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner_uid = ? AND path != ?',
+      )
+      .pluck(),
+    activeUploads: sqlite.prepare<[string], UploadRow>(
+      "SELECT * FROM storage_uploads WHERE owner_uid = ? AND state = 'active' ORDER BY updated_at",
+    ),
     upsertObject: sqlite.prepare(
       `INSERT INTO storage_objects
          (path, owner_uid, content_type, size, file_name, download_token, created_at, updated_at)
@@ -131,6 +141,20 @@ export class StorageStore {
 
   deleteUpload(id: string): void {
     this.statements.deleteUpload.run(id);
+  }
+
+  /**
+   * Bytes an account holds: its objects (but the one at `replacing`, which a finished upload
+   * frees) and the announced sizes of its uploads in progress.
+   */
+  bytesHeld(ownerUid: string, replacing: string): number {
+    const reserved = this.activeUploads(ownerUid).reduce((sum, upload) => sum + upload.totalBytes, 0);
+    return this.statements.storedBytes.get(ownerUid, replacing)! + reserved;
+  }
+
+  /** An account's uploads in progress, least recently touched first. */
+  activeUploads(ownerUid: string): UploadRecord[] {
+    return this.statements.activeUploads.all(ownerUid).map(uploadFromRow);
   }
 
   object(path: string): StoredObject | null {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenClaims, TokenService } from '../auth/tokens.ts';
-import { configFromEnv } from '../config.ts';
+import { configFromEnv, StackConfig } from '../config.ts';
 import { openSqlite, Sqlite } from '../sqlite.ts';
 import { storagePlugin } from './storage.plugin.ts';
 
@@ -21,10 +21,10 @@ let sqlite: Sqlite;
 let tokens: TokenService;
 let app: FastifyInstance;
 
-async function startApp(): Promise<FastifyInstance> {
+async function startApp(overrides: Partial<StackConfig> = {}): Promise<FastifyInstance> {
   sqlite = openSqlite(dataDir);
   tokens = new TokenService(dataDir, 3600);
-  const config = { ...configFromEnv(), dataDir, appDir: null, port: 0, maxUploadBytes: MAX_BYTES };
+  const config = { ...configFromEnv(), dataDir, appDir: null, port: 0, maxUploadBytes: MAX_BYTES, ...overrides };
   const instance = Fastify();
   await instance.register(storagePlugin, { config, sqlite, tokens });
   return instance;
@@ -289,6 +289,72 @@ describe('size bound', () => {
     const chunk = await sendChunk(alice, uploadId, 0, bytes(MAX_BYTES + 10));
     expect(chunk.statusCode).toBe(413);
     expect(chunk.json().error.code).toBe('storage/quota-exceeded');
+  });
+});
+
+describe('quotas', () => {
+  async function restartWith(overrides: Partial<StackConfig>): Promise<void> {
+    await stopApp();
+    app = await startApp(overrides);
+  }
+
+  it('bounds the bytes of an account, finished files and announced uploads alike, anonymous ones lower', async () => {
+    await restartWith({ maxStorageBytesPerAccount: 100, maxStorageBytesPerAnonymousAccount: 40 });
+    await uploadWhole(alice, 'pub/a1.wav', bytes(60));
+    expect((await start(alice, 'pub/a2.wav', 30)).statusCode).toBe(201);
+    const over = await start(alice, 'pub/a3.wav', 11);
+    expect(over.statusCode).toBe(413);
+    expect(over.json().error).toMatchObject({ code: 'storage/quota-exceeded', maxBytes: 100 });
+    // Replacing a file frees its bytes; another account has its own room.
+    expect((await start(alice, 'pub/a1.wav', 64)).statusCode).toBe(201);
+    expect((await start(bob, 'pub/b1.wav', 64)).statusCode).toBe(201);
+
+    expect((await start(visitor, 'pub/v1.wav', 40)).statusCode).toBe(201);
+    expect((await start(visitor, 'pub/v2.wav', 1)).json().error.code).toBe('storage/quota-exceeded');
+  });
+
+  it('bounds the uploads in progress, a cancel or an idle one giving its place', async () => {
+    await restartWith({ maxOpenUploadsPerAccount: 2 });
+    const first = (await start(alice, 'pub/u1.wav', 4)).json().uploadId;
+    const second = (await start(alice, 'pub/u2.wav', 4)).json().uploadId;
+    const third = await start(alice, 'pub/u3.wav', 4);
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error).toMatchObject({ code: 'storage/quota-exceeded', maxUploads: 2 });
+    expect((await start(bob, 'pub/b.wav', 4)).statusCode).toBe(201);
+
+    await app.inject({ method: 'DELETE', url: `/storage/uploads/${first}`, headers: await bearer(alice) });
+    expect((await start(alice, 'pub/u3.wav', 4)).statusCode).toBe(201);
+
+    sqlite
+      .prepare("UPDATE storage_uploads SET updated_at = ? WHERE object_path = 'pub/u2.wav'")
+      .run(Date.now() - 3_600_000);
+    expect((await start(alice, 'pub/u4.wav', 4)).statusCode).toBe(201);
+    const idle = await app.inject({ method: 'GET', url: `/storage/uploads/${second}`, headers: await bearer(alice) });
+    expect(idle.json().state).toBe('canceled');
+  });
+});
+
+describe('reserved keys', () => {
+  it.each(['pub/__proto__/x.wav', 'audio/constructor/x.wav', 'images/alice/prototype'])(
+    'refuses the path %s',
+    async (path) => {
+      const reply = await start(alice, path, 4);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error.code).toBe('storage/invalid-argument');
+    },
+  );
+
+  it.each([
+    ['constructor', '{"path":"pub/x.wav","size":4,"constructor":{"prototype":{"polluted":1}}}'],
+    ['__proto__', '{"path":"pub/x.wav","size":4,"__proto__":{"polluted":1}}'],
+    ['nested prototype', '{"path":"pub/x.wav","size":4,"meta":{"prototype":1}}'],
+  ])('refuses an upload whose request carries %s, and stores nothing', async (_case, payload) => {
+    const headers = { ...(await bearer(alice)), 'content-type': 'application/json' };
+    const reply = await app.inject({ method: 'POST', url: '/storage/uploads', headers, payload });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.code).toBe('storage/invalid-argument');
+    expect(sqlite.prepare('SELECT COUNT(*) FROM storage_uploads').pluck().get()).toBe(0);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 });
 

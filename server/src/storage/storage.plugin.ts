@@ -16,6 +16,11 @@ export async function storagePlugin(app: FastifyInstance, deps: StorageDeps): Pr
     files: new StorageFiles(deps.config.dataDir),
     tokens: deps.tokens,
     maxUploadBytes: deps.config.maxUploadBytes,
+    quota: {
+      bytesPerAccount: deps.config.maxStorageBytesPerAccount,
+      bytesPerAnonymousAccount: deps.config.maxStorageBytesPerAnonymousAccount,
+      openUploads: deps.config.maxOpenUploadsPerAccount,
+    },
   };
   await app.register(
     async (storage) => {

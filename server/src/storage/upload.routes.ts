@@ -3,7 +3,9 @@ import { FastifyInstance } from 'fastify';
 import { TokenClaims } from '../auth/tokens.ts';
 import { StorageContext, signedIn } from './storage-context.ts';
 import { StorageHttpError } from './storage-error.ts';
+import { findForbiddenKey } from '../forbidden-keys.ts';
 import { StorageFiles } from './storage-files.ts';
+import { makeRoom } from './storage-quota.ts';
 import { mayWrite, normalisedContentType, objectPathProblem } from './storage-rules.ts';
 import { UploadRecord } from './storage-store.ts';
 
@@ -47,6 +49,8 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
     },
     async (request, reply) => {
       const claims = await signedIn(request, tokens);
+      if (findForbiddenKey(request.body))
+        throw new StorageHttpError(400, 'storage/invalid-argument', 'Requête invalide');
       const { path, size } = request.body;
       const problem = objectPathProblem(path);
       if (problem) throw new StorageHttpError(400, 'storage/invalid-argument', problem);
@@ -60,6 +64,7 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
       checkWriteAllowed(context, path, claims);
 
       sweepAbandoned(context);
+      makeRoom(store, files, context.quota, claims, path, size);
       const upload = {
         id: randomBytes(16).toString('hex'),
         ownerUid: claims.uid,
