@@ -1,0 +1,130 @@
+/* global document, location, localStorage, fetch */
+// The agent console: reads and changes the signed-in agent's presence. The account is the one
+// signed in to the app on this site (its stored session), proven to the stack by an ID token.
+(function () {
+  'use strict';
+
+  var SESSION_KEY = 'astrelle.auth.session';
+  var agentLine = document.getElementById('agent');
+  var status = document.getElementById('status');
+  var switches = Array.prototype.slice.call(document.querySelectorAll('input[data-flag]'));
+  var idToken = null;
+
+  function say(text, isError) {
+    status.textContent = text;
+    status.className = isError ? 'error' : '';
+  }
+
+  // "#detail/<uid>" or "#autolive/<uid>": which part to bring forward, and whose console it is.
+  function route() {
+    var parts = location.hash.replace(/^#/, '').split('/');
+    return { view: parts[0] || 'detail', uid: decodeURIComponent(parts[1] || '') };
+  }
+
+  function storedSession() {
+    try {
+      var session = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
+      return session && typeof session.refreshToken === 'string' && session.account ? session : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function json(response) {
+    return response
+      .json()
+      .catch(function () {
+        return {};
+      })
+      .then(function (body) {
+        if (!response.ok) throw new Error(body.msg || 'Erreur ' + response.status);
+        return body;
+      });
+  }
+
+  function signIn(session) {
+    return fetch('/auth/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: session.refreshToken }),
+    })
+      .then(function (response) {
+        if (!response.ok) throw new Error('Votre session a expiré, reconnectez-vous dans l’application');
+        return response.json();
+      })
+      .then(function (body) {
+        idToken = body.idToken;
+      });
+  }
+
+  function call(method, body) {
+    return fetch('/web/console/presence', {
+      method: method,
+      headers: body
+        ? { authorization: 'Bearer ' + idToken, 'content-type': 'application/json' }
+        : { authorization: 'Bearer ' + idToken },
+      body: body ? JSON.stringify(body) : undefined,
+    }).then(json);
+  }
+
+  function show(state) {
+    agentLine.textContent = 'Fiche de ' + (state.username || 'votre compte');
+    switches.forEach(function (input) {
+      input.checked = state[input.dataset.flag] === true;
+      input.disabled = false;
+    });
+  }
+
+  function change(input) {
+    var flag = input.dataset.flag;
+    var wanted = input.checked;
+    var body = {};
+    body[flag] = wanted;
+    switches.forEach(function (other) {
+      other.disabled = true;
+    });
+    say('Enregistrement...');
+    call('POST', body)
+      .then(function (state) {
+        show(state);
+        say('Enregistré');
+      })
+      .catch(function (error) {
+        input.checked = !wanted;
+        switches.forEach(function (other) {
+          other.disabled = false;
+        });
+        say('Impossible d’enregistrer : ' + error.message, true);
+      });
+  }
+
+  function start() {
+    var wanted = route();
+    var current = document.getElementById(wanted.view === 'autolive' ? 'live-view' : 'detail-view');
+    if (current) current.className = 'current';
+    var session = storedSession();
+    if (!session) {
+      agentLine.textContent = 'Connectez-vous dans l’application avec votre compte voyant.';
+      return;
+    }
+    if (wanted.uid && wanted.uid !== session.account.uid) {
+      agentLine.textContent = 'Cette console appartient à un autre compte : connectez-vous avec le vôtre.';
+      return;
+    }
+    signIn(session)
+      .then(function () {
+        return call('GET');
+      })
+      .then(show)
+      .catch(function (error) {
+        agentLine.textContent = error.message;
+      });
+    switches.forEach(function (input) {
+      input.addEventListener('change', function () {
+        change(input);
+      });
+    });
+  }
+
+  start();
+})();
