@@ -11,7 +11,6 @@ import { storagePlugin } from './storage/storage.plugin.ts';
 import { apiPlugin } from './api/api.plugin.ts';
 import { webPlugin } from './web/web.plugin.ts';
 import { sitePlugin } from './web/site.plugin.ts';
-import { agentsPlugin } from './agents/agents.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
 import { guardHosts } from './web/host-check.ts';
@@ -40,6 +39,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   const tokens = new TokenService(config.dataDir, config.tokenTtlSeconds);
   const tree = new TreeStore(sqlite);
   const accounts = new AuthStore(sqlite);
+  tokens.checkSessionsWith(accounts.sessionLives);
   const deps: StackDeps = { config, sqlite, tokens, tree, accounts };
 
   await seedIfEmpty(deps);
@@ -53,7 +53,6 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   if (!config.demo) hideDemoOnlyRoutes(app);
   await app.register(webPlugin, deps);
   await app.register(sitePlugin, deps);
-  await app.register(agentsPlugin, deps);
   await app.register(dbPlugin, deps);
   await app.register(pushPlugin, deps);
   await app.register(authPlugin, deps);
