@@ -11,6 +11,7 @@ import { storagePlugin } from './storage/storage.plugin.ts';
 import { apiPlugin } from './api/api.plugin.ts';
 import { webPlugin } from './web/web.plugin.ts';
 import { sitePlugin } from './web/site.plugin.ts';
+import { agentsPlugin } from './agents/agents.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
 import { guardHosts } from './web/host-check.ts';
@@ -53,6 +54,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   if (!config.demo) hideDemoOnlyRoutes(app);
   await app.register(webPlugin, deps);
   await app.register(sitePlugin, deps);
+  await app.register(agentsPlugin, deps);
   await app.register(dbPlugin, deps);
   await app.register(pushPlugin, deps);
   await app.register(authPlugin, deps);
