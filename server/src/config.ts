@@ -15,6 +15,14 @@ export interface StackConfig {
   maxUploadBytes: number;
   /** Log level of the stack's own logs. */
   logLevel: string;
+  /** Bytes one account may keep in storage, its uploads in progress included. */
+  maxStorageBytesPerAccount: number;
+  /** The same for an anonymous account, which anyone can create. */
+  maxStorageBytesPerAnonymousAccount: number;
+  /** Uploads one account may have in progress at once. */
+  maxOpenUploadsPerAccount: number;
+  /** Anonymous accounts one client address may create before it has to wait (forgotten after a quiet hour). */
+  maxAnonymousSignUpsPerAddress: number;
   /**
    * Demo and test mode (STACK_DEMO=1): mounts the pages and endpoints under /dev/ and the test
    * store, accepts the test store's receipts and seeds the demo accounts. Off in a deployment.
@@ -34,6 +42,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     maxDbFrameBytes: Number(env.STACK_MAX_DB_FRAME ?? 1_000_000),
     maxUploadBytes: Number(env.STACK_MAX_UPLOAD ?? 20 * 1024 * 1024),
     logLevel: env.STACK_LOG_LEVEL ?? 'warn',
+    maxStorageBytesPerAccount: Number(env.STACK_MAX_STORAGE_PER_ACCOUNT ?? 1024 * 1024 * 1024),
+    maxStorageBytesPerAnonymousAccount: Number(env.STACK_MAX_STORAGE_PER_ANONYMOUS ?? 100 * 1024 * 1024),
+    maxOpenUploadsPerAccount: Number(env.STACK_MAX_OPEN_UPLOADS ?? 8),
+    maxAnonymousSignUpsPerAddress: Number(env.STACK_MAX_ANONYMOUS_SIGNUPS ?? 200),
     demo: isOn(env.STACK_DEMO),
     publicUrl: env.STACK_PUBLIC_URL ? env.STACK_PUBLIC_URL.replace(/\/+$/, '') : null,
   };

@@ -89,6 +89,7 @@ export function openTestDeps(overrides: Partial<StackConfig> = {}): TestDeps {
     tree: new TreeStore(sqlite),
     accounts: new AuthStore(sqlite),
   };
+  deps.tokens.checkSessionsWith(deps.accounts.sessionLives);
   return {
     deps,
     dir,
