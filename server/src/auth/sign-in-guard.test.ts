@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Stack } from '../app.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
+import { addressKey } from './sign-in-guard.ts';
 
 let running: TestStack;
 let stack: Stack;
@@ -79,5 +80,18 @@ describe('reset mails and anonymous sign-ups', () => {
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
     expect(replies.find((reply) => reply.statusCode === 429)!.json().error.code).toBe('auth/too-many-requests');
     expect((await post('/auth/signInAnonymously', {}, '203.0.113.10')).statusCode).toBe(200);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

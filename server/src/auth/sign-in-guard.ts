@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import { AuthFailure } from './auth-failure.ts';
 import { AttemptThrottle, retryDelayText, ThrottlePolicy } from './attempt-throttle.ts';
 
@@ -20,6 +21,23 @@ const FAILED_GUESSES = ['auth/wrong-password', 'auth/user-not-found'];
 
 function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * An IPv4 address as is; an IPv6 one by its /64 network, which one subscriber usually holds whole
+ * (counting single addresses there would let anyone step around the count).
+ */
+export function addressKey(address: string): string {
+  const bare = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (!isIPv6(bare)) return bare;
+  const [head, tail = ''] = bare.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = bare.includes('::') && tail ? tail.split(':') : [];
+  const groups = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 function refuse(waitMs: number, what: string): never {
@@ -50,8 +68,9 @@ export class SignInGuard {
   }
 
   /** Runs a password check; a success wipes the e-mail's count, a wrong guess keeps it. */
-  async passwordSignIn<T>(email: string, address: string, check: () => Promise<T>): Promise<T> {
+  async passwordSignIn<T>(email: string, clientAddress: string, check: () => Promise<T>): Promise<T> {
     const key = emailKey(email);
+    const address = addressKey(clientAddress);
     const wait = Math.max(this.signInsByEmail.waitFor(key), this.signInsByAddress.waitFor(address));
     if (wait > 0) refuse(wait, 'Trop de tentatives de connexion.');
     this.signInsByEmail.record(key);
@@ -71,15 +90,17 @@ export class SignInGuard {
   }
 
   /** Each reset mail counts, sent or not (an unknown e-mail tells nothing for free either). */
-  passwordReset(email: string, address: string): void {
+  passwordReset(email: string, clientAddress: string): void {
     const key = emailKey(email);
+    const address = addressKey(clientAddress);
     const wait = Math.max(this.resetsByEmail.waitFor(key), this.resetsByAddress.waitFor(address));
     if (wait > 0) refuse(wait, 'Trop de demandes de réinitialisation.');
     this.resetsByEmail.record(key);
     this.resetsByAddress.record(address);
   }
 
-  anonymousSignUp(address: string): void {
+  anonymousSignUp(clientAddress: string): void {
+    const address = addressKey(clientAddress);
     const wait = this.anonymousByAddress.waitFor(address);
     if (wait > 0) refuse(wait, 'Trop de comptes créés depuis cette adresse.');
     this.anonymousByAddress.record(address);
