@@ -54,6 +54,7 @@ import { RequestFailure, RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
 import { AvatarVoyantComponent } from './avatar-voyant.component';
 import { BoursePagerComponent } from './bourse-pager.component';
+import { MessageComponent } from './message.component';
 import {
   ConversationEntry,
   PendingEntry,
@@ -124,6 +125,7 @@ type ListReply = MessageRecord[] | { error?: unknown; data?: unknown; msg?: stri
     IonFabButton,
     AvatarVoyantComponent,
     BoursePagerComponent,
+    MessageComponent,
     MypopDirective,
   ],
 })
