@@ -1,0 +1,172 @@
+import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expectNoSeriousViolations } from '../a11y/axe.ts';
+import { expect, test } from '../fixtures.ts';
+import { consented, demoClient, navigateInApp, prepareStorage, signIn } from '../shell/session.ts';
+
+const CELESTE = 'mdm-celeste-01';
+const CONVERSATION = `/consultation/${CELESTE}`;
+
+/** Camille signed in on a phone that knows her, on the conversation with Céleste. */
+async function openConversation(page: Page, request: APIRequestContext, base: string) {
+  const session = await signIn(request, base, demoClient.email);
+  await prepareStorage(page, base, { session, items: consented });
+  await page.goto(`${base}/`);
+  await expect(page).toHaveURL(/\/contacts$/);
+  await navigateInApp(page, CONVERSATION);
+  const screen = page.locator('app-consultation');
+  await expect(screen.locator('ion-title')).toHaveText('Céleste');
+  return { session, screen, bubbles: screen.locator('app-message') };
+}
+
+const rangeValue = (bubble: Locator) =>
+  bubble.locator('ion-range').evaluate((range) => Number((range as HTMLElement & { value: number }).value));
+
+/** Plays a voice bubble and waits until its slider has moved. */
+async function playVoice(bubble: Locator) {
+  await bubble.getByRole('button', { name: 'Écouter' }).click();
+  await expect(bubble.getByRole('button', { name: 'Arrêter' })).toBeVisible();
+  await expect.poll(() => rangeValue(bubble), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(bubble.locator('.time.duration')).toHaveText(/^\d\d:\d\d$/);
+  await bubble.getByRole('button', { name: 'Arrêter' }).click();
+}
+
+/** Drags the conversation down from its top, as a thumb pulls for the history. */
+async function pullDown(page: Page, screen: Locator) {
+  // The screen brings the former first message back into view shortly after a page arrives.
+  await page.waitForTimeout(1500);
+  await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await screen.locator('ion-content').evaluate(async (content) => {
+    await (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
+  });
+  const box = (await screen.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+const texts = (bubbles: Locator) => bubbles.locator('.texte').allInnerTexts();
+
+test('a conversation: latest messages oldest first, a voice answer, drawn cards, the history down to the presentation', async ({
+  page,
+  request,
+  ownStack,
+}) => {
+  const { screen, bubbles } = await openConversation(page, request, ownStack.url);
+  await expect(bubbles).toHaveCount(20);
+
+  // Oldest first: the newest answer, a voice one, closes the list after the question it answers.
+  const last = bubbles.last();
+  await expect(last.locator('.son-msg')).toBeVisible();
+  await expect(last.locator('ion-range')).toBeVisible();
+  await expect(bubbles.nth(18).locator('.mon-msg')).toContainText('Comment va évoluer ma relation avec ma sœur ?');
+  await expect(bubbles.nth(18).locator('.tirage img')).toHaveCount(4);
+  await expect(bubbles.nth(18).locator('.tirage img').first()).toHaveAttribute('src', /^assets\/cartes\/\d+\.jpg$/);
+  const dates = await bubbles.evaluateAll((all) => all.map((el) => Number(el.id.replace('msg-', ''))));
+  expect(dates).toEqual([...dates].sort((a, b) => a - b));
+
+  await playVoice(last);
+  await expectNoSeriousViolations(page);
+
+  // Older pages, then the archive, then nothing more: the presentation message at the top.
+  const pages: URLSearchParams[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/getMsgsStep')) pages.push(new URL(req.url()).searchParams);
+  });
+  const presentation = bubbles.first().locator('.date', { hasText: 'Message de présentation' });
+  let shown = await bubbles.count();
+  for (let pull = 0; pull < 8 && !(await presentation.isVisible()); pull++) {
+    await pullDown(page, screen);
+    const before = shown;
+    await expect.poll(async () => (await presentation.isVisible()) || (await bubbles.count()) > before).toBe(true);
+    shown = await bubbles.count();
+  }
+  await expect(presentation).toBeVisible();
+  await expect(bubbles.first().locator('.name')).toHaveText('Céleste');
+  // 56 messages, in order, under the presentation.
+  await expect(bubbles).toHaveCount(57);
+  const nums = await bubbles.evaluateAll((all) => all.slice(1).map((el) => Number(el.id.replace('msg-', ''))));
+  expect(nums).toEqual([...nums].sort((a, b) => a - b));
+  expect(new Set(nums).size).toBe(56);
+  // The switch to the archive asks again from the same oldest message.
+  const switchAt = pages.findIndex((query) => query.get('arch') === '1');
+  expect(switchAt).toBeGreaterThan(0);
+  expect(pages[switchAt - 1].get('arch')).toBe('0');
+  expect(pages[switchAt].get('firstId')).toBe(pages[switchAt - 1].get('firstId'));
+  await page.screenshot({ path: '/tmp/conv-history.png' });
+});
+
+test('a second visit asks only for the newer messages and appends them', async ({ page, request, ownStack }) => {
+  const { session, bubbles } = await openConversation(page, request, ownStack.url);
+  await expect(bubbles).toHaveCount(20);
+  const before = await texts(bubbles);
+
+  const num = Date.now();
+  const posted = await request.post(`${ownStack.url}/api/newAddMsgtxt?uid=${demoClient.uid}&version=e2e`, {
+    headers: { 'X-Auth': session.idToken, 'X-isA': '0' },
+    data: {
+      num,
+      dtEnr: num,
+      dtRep: 0,
+      msgRep: 0,
+      file: '',
+      fromUid: demoClient.uid,
+      fromUsername: 'Camille',
+      fromPicture: 'img/female.png',
+      toUid: CELESTE,
+      lu: false,
+      typ: 'txt',
+      gratos: 0,
+      zoneText: 'Une dernière question pour ce soir ?',
+      newtirage: '1,2,3,4',
+    },
+  });
+  expect(posted.ok(), await posted.text()).toBe(true);
+
+  await navigateInApp(page, '/contacts');
+  await expect(page).toHaveURL(/\/contacts$/);
+  const asked = page.waitForRequest((req) => /\/api\/getMsgs(Last|Step)/.test(req.url()));
+  await navigateInApp(page, CONVERSATION);
+  expect((await asked).url()).toContain(`getMsgsLast?toUid=${CELESTE}&fromUid=${demoClient.uid}&lastId=`);
+  await expect(bubbles).toHaveCount(21);
+  await expect(bubbles.last()).toContainText('Une dernière question pour ce soir ?');
+  expect((await texts(bubbles)).slice(0, before.length)).toEqual(before);
+});
+
+test('with the connection cut, a conversation read before still shows and plays its voice answer', async ({
+  page,
+  request,
+  ownStack,
+}) => {
+  const { screen, bubbles } = await openConversation(page, request, ownStack.url);
+  await expect(bubbles).toHaveCount(20);
+  await playVoice(bubbles.last());
+  // The recording and the conversation are on the phone once stored.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const opening = indexedDB.open('astrelle-readings');
+            opening.onsuccess = () => {
+              const keys = opening.result.transaction('infos').objectStore('infos').getAllKeys();
+              keys.onsuccess = () => resolve(keys.result.map(String));
+            };
+          }),
+      ),
+    )
+    .toEqual(expect.arrayContaining([`conv:${CELESTE}`, 'audio:assets/answers/celeste-1.mp3']));
+  const before = await texts(bubbles);
+
+  ownStack.proxy.disconnect();
+  await navigateInApp(page, '/contacts');
+  await expect(page).toHaveURL(/\/contacts$/);
+  await navigateInApp(page, CONVERSATION);
+  await expect(screen.getByText("Hors connexion : cette conversation n'est peut-être pas à jour.")).toBeVisible();
+  await expect(bubbles).toHaveCount(20);
+  expect(await texts(bubbles)).toEqual(before);
+  await playVoice(bubbles.last());
+  await page.screenshot({ path: '/tmp/conv-offline.png' });
+  ownStack.proxy.reconnect();
+});
