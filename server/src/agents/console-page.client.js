@@ -1,4 +1,4 @@
-/* global document, location, localStorage, fetch */
+/* global document, location, localStorage, fetch, window */
 // The agent console: reads and changes the signed-in agent's presence. The account is the one
 // signed in to the app on this site (its stored session), proven to the stack by an ID token.
 (function () {
@@ -126,5 +126,9 @@
     });
   }
 
+  // Another account or view in the address is another console.
+  window.addEventListener('hashchange', function () {
+    location.reload();
+  });
   start();
 })();
