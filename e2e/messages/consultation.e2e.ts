@@ -1,21 +1,39 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { expect, test } from '../fixtures.ts';
-import { consented, demoClient, navigateInApp, prepareStorage, signIn } from '../shell/session.ts';
+import { consented, demoAgent, demoClient, navigateInApp, prepareStorage, signIn } from '../shell/session.ts';
 
 const CELESTE = 'mdm-celeste-01';
 const CONVERSATION = `/consultation/${CELESTE}`;
 
-/** Camille signed in on a phone that knows her, on the conversation with Céleste. */
-async function openConversation(page: Page, request: APIRequestContext, base: string) {
-  const session = await signIn(request, base, demoClient.email);
+/** Camille (or Céleste) signed in on a phone that knows her, on their conversation. */
+async function openConversation(page: Page, request: APIRequestContext, base: string, asMedium = false) {
+  const session = await signIn(request, base, asMedium ? demoAgent.email : demoClient.email);
+  if (asMedium) await giveBirthDate(base, session.idToken, demoAgent.uid);
   await prepareStorage(page, base, { session, items: consented });
   await page.goto(`${base}/`);
   await expect(page).toHaveURL(/\/contacts$/);
-  await navigateInApp(page, CONVERSATION);
+  await navigateInApp(page, asMedium ? `/consultation/${demoClient.uid}` : CONVERSATION);
   const screen = page.locator('app-consultation');
-  await expect(screen.locator('ion-title')).toHaveText('Céleste');
+  await expect(screen.locator('ion-title')).toHaveText(asMedium ? 'Camille' : 'Céleste');
   return { session, screen, bubbles: screen.locator('app-message') };
+}
+
+/** The seeded mediums have no birth date, which would send them to the settings first. */
+async function giveBirthDate(base: string, token: string, uid: string): Promise<void> {
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/db`);
+  await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+  const answered = new Promise<string>((resolve) =>
+    socket.on('message', (frame) => {
+      if (JSON.parse(String(frame)).id === 2) resolve(String(frame));
+    }),
+  );
+  socket.send(JSON.stringify({ id: 1, op: 'auth', token }));
+  const fields = { 'luser/dtnA': 1980, 'luser/dtnM': 6, 'luser/dtnJ': 21 };
+  socket.send(JSON.stringify({ id: 2, op: 'update', path: `profile/${uid}`, fields }));
+  expect(JSON.parse(await answered).ok).toBe(true);
+  socket.close();
 }
 
 const rangeValue = (bubble: Locator) =>
@@ -65,6 +83,12 @@ test('a conversation: latest messages oldest first, a voice answer, drawn cards,
   await expect(bubbles.nth(18).locator('.tirage img').first()).toHaveAttribute('src', /^assets\/cartes\/\d+\.jpg$/);
   const dates = await bubbles.evaluateAll((all) => all.map((el) => Number(el.id.replace('msg-', ''))));
   expect(dates).toEqual([...dates].sort((a, b) => a - b));
+
+  // The photo question is drawn from the service's storage.
+  const photo = screen.getByRole('img', { name: 'Photo envoyée avec la question' });
+  await expect(photo).toHaveCount(1);
+  await expect(photo).toHaveAttribute('src', new RegExp(`^${ownStack.url}/storage/o/`));
+  await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
   await playVoice(last);
   await expectNoSeriousViolations(page);
@@ -169,4 +193,31 @@ test('with the connection cut, a conversation read before still shows and plays 
   await playVoice(bubbles.last());
   await page.screenshot({ path: '/tmp/conv-offline.png' });
   ownStack.proxy.reconnect();
+});
+
+test("a medium reads the transcript of a seeded voice answer, and the client's details", async ({
+  page,
+  request,
+  ownStack,
+}) => {
+  const { bubbles } = await openConversation(page, request, ownStack.url, true);
+  await expect(bubbles).toHaveCount(20);
+  // No presentation message for a medium, and the client sees no eye.
+  await expect(page.getByText('Message de présentation')).toHaveCount(0);
+  const answer = bubbles.last();
+  await answer.getByRole('button', { name: 'Voir la transcription' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Bonjour Camille. Les cartes sont claires');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await bubbles.nth(18).locator('.mon-msg, .son-msg').first().waitFor();
+  await bubbles
+    .filter({ has: page.locator('.son-msg') })
+    .first()
+    .getByRole('button', { name: 'Informations du client' })
+    .click();
+  await expect(page.locator('ion-alert')).toContainText('Date de naissance :');
+  await expect(page.locator('ion-alert')).toContainText(`Uid : ${demoClient.uid}`);
+  await expectNoSeriousViolations(page);
 });
