@@ -8,6 +8,7 @@ import { desinscriptionRoutes } from './desinscription.routes.ts';
 import { buy499Routes } from '../store/buy499.routes.ts';
 import { testStoreRoutes } from '../store/test-store.routes.ts';
 import { messagesRoutes } from '../messages/messages.routes.ts';
+import { statsPassRoutes } from '../web/stats-pass.routes.ts';
 
 /**
  * One module per endpoint group (`<group>.routes.ts`), each declaring its routes relative to
@@ -24,6 +25,7 @@ export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
   testStoreRoutes,
   desinscriptionRoutes,
   messagesRoutes,
+  statsPassRoutes,
 ];
 
 /** The consultation service's HTTP API under /api/. */

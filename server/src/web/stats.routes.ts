@@ -5,52 +5,46 @@ import { AgentStats } from './agent-stats.ts';
 import { renderSitePage } from './pages/site-page.ts';
 import { statsPage, statsRefusedPage } from './pages/stats-page.ts';
 import { sendSitePage } from './site-reply.ts';
-
-const PAGE_PURPOSE = 'agent-stats';
-/** Long enough to read the page, short enough that a copied address soon stops working. */
-const PAGE_TTL_SECONDS = 15 * 60;
+import { openStatsPass, sealStatsPass } from './stats-pass.ts';
 
 interface StatsQuery {
   uidA?: string;
   tok?: string;
-  s?: string;
 }
 
 const text = { type: 'string', maxLength: 4096 } as const;
-const querySchema = { type: 'object', properties: { uidA: text, tok: text, s: text } } as const;
+const querySchema = { type: 'object', properties: { uidA: text, tok: text } } as const;
 
 /**
- * `GET /web/stats`, an agent's own statistics. The app opens it with `uidA` (the agent) and `tok`
- * (that device's push token, which only the stack and the device know); the page then moves to an
- * address holding a short-lived signed pass instead, so the device's token does not stay in it.
- * A uid alone, or a token of someone else's device, shows nothing.
+ * `GET /web/stats?uidA=UID&tok=…`, an agent's own statistics. `tok` is a pass the API gave the
+ * signed-in agent (`/api/statsPass`), or that agent's device push token, which only the stack and
+ * the device know: the page then moves on to an address with a pass instead, so the device's token
+ * does not stay in it. A uid alone, or a token of someone else, shows nothing.
  */
 export async function statsRoutes(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const stats = new AgentStats(deps.sqlite);
-  const ownerOfDevice = (device: string): string | null => {
-    const exists = deps.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_devices'");
-    if (!exists.get()) return null;
-    const row = deps.sqlite.prepare('SELECT uid FROM push_devices WHERE device = ?').get(device) as
-      { uid: string } | undefined;
-    return row?.uid ?? null;
-  };
   const refused = renderSitePage(statsRefusedPage);
 
   app.get<{ Querystring: StatsQuery }>(
     '/web/stats',
     { schema: { querystring: querySchema } },
     async (request, reply) => {
-      const { uidA, tok, s } = request.query;
-      if (s) {
-        const pass = await deps.tokens.open(PAGE_PURPOSE, s);
-        if (!pass || !isAgentInTree(deps.tree, pass.subject)) return sendSitePage(reply, refused, 403);
-        return sendSitePage(reply, renderSitePage(statsPage(stats.figuresOf(pass.subject))), 200, 'no-store');
+      const { uidA, tok } = request.query;
+      if (!uidA || !tok || !isAgentInTree(deps.tree, uidA)) return sendSitePage(reply, refused, 403);
+      if ((await openStatsPass(deps.tokens, tok)) === uidA) {
+        return sendSitePage(reply, renderSitePage(statsPage(stats.figuresOf(uidA))), 200, 'no-store');
       }
-      if (!uidA || !tok || ownerOfDevice(tok) !== uidA || !isAgentInTree(deps.tree, uidA)) {
-        return sendSitePage(reply, refused, 403);
-      }
-      const pass = await deps.tokens.seal(PAGE_PURPOSE, uidA, {}, PAGE_TTL_SECONDS);
-      return reply.header('cache-control', 'no-store').redirect(`/web/stats?s=${encodeURIComponent(pass)}`, 303);
+      if (ownerOfDevice(deps, tok) !== uidA) return sendSitePage(reply, refused, 403);
+      const query = new URLSearchParams({ uidA, tok: await sealStatsPass(deps.tokens, uidA) });
+      return reply.header('cache-control', 'no-store').redirect(`/web/stats?${query}`, 303);
     },
   );
+}
+
+/** Read-only, over the push service's table of registered devices. */
+function ownerOfDevice({ sqlite }: StackDeps, device: string): string | null {
+  if (!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_devices'").get()) return null;
+  const row = sqlite.prepare('SELECT uid FROM push_devices WHERE device = ?').get(device) as
+    { uid: string } | undefined;
+  return row?.uid ?? null;
 }

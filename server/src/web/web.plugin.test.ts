@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ beforeAll(async () => {
     `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${HOST_PAGE_POLICY.replace(/'/g, '&#39;')}"></head><body><app-root></app-root></body></html>`,
   );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  mkdirSync(join(appDir, 'assets/icon'), { recursive: true });
+  writeFileSync(join(appDir, 'assets/icon/favicon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   [withApp, withoutApp] = await Promise.all([
     startTestStack({ appDir, logLevel: 'error' }),
     startTestStack({ logLevel: 'error' }),
@@ -45,6 +47,10 @@ describe('the app page', () => {
     }
     const script = await get(withApp, '/main.js', '*/*');
     expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+    // The icon browsers ask for by themselves.
+    const icon = await get(withApp, '/favicon.ico', 'image/*');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/png');
   });
 
   it.each(['/contacts', '/consultation/mdm-celeste-01', '/credits/astrelle.5questions', '/wait', '/settings?x=1'])(

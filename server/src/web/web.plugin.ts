@@ -45,6 +45,12 @@ export async function webPlugin(app: FastifyInstance, deps: StackDeps): Promise<
     });
   }
 
+  // Browsers ask for it on every page that names no icon, the site's pages among them.
+  const favicon = 'assets/icon/favicon.png';
+  if (served && existsSync(join(root, favicon))) {
+    app.get('/favicon.ico', (_request, reply) => reply.type('image/png').sendFile(favicon));
+  }
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (wantsPage(request)) {
       if (served && isAppRoute(request.url)) return reply.sendFile('index.html');

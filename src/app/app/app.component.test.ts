@@ -716,14 +716,22 @@ describe('menu modals', () => {
     ]);
   });
 
-  it("the agents' statistics page carries the agent's uid and push token", async () => {
+  it.each([
+    ['the pass the API gives', { success: true, error: false, data: 'pass&1', msg: '' }, 'pass%261'],
+    ['the push token when the API gives no pass', { success: false, error: 'forbidden', data: '', msg: '' }, 'tok%261'],
+  ])("the agents' statistics page carries the agent's uid and %s", async (_case, reply, tok) => {
     const { app, modals, profilSrv } = startApp();
     profilSrv.uid = 'mdm-1';
     profilSrv.fbToken = 'tok&1';
-    await app.openModalStats();
+    const opening = app.openModalStats();
+    await settle(0);
+    TestBed.inject(HttpTestingController)
+      .expectOne((request) => request.url.endsWith('/statsPass'))
+      .flush(reply);
+    await opening;
     expect(modals.opened[0]).toMatchObject({
       component: WebPage,
-      componentProps: { isModal: true, title: 'Stats', params: `${settings.pages.agentStats}?uidA=mdm-1&tok=tok%261` },
+      componentProps: { isModal: true, title: 'Stats', params: `${settings.pages.agentStats}?uidA=mdm-1&tok=${tok}` },
     });
   });
 });

@@ -501,9 +501,12 @@ export class AppComponent {
   }
 
   async openModalStats(): Promise<void> {
+    // The page shows the agent's figures to whoever holds the address: a pass of a few minutes
+    // proves who asks; the device's push token, which a browser may not have, is the fallback.
+    const pass = await this.rest.getWithHeaders(Endpoints.statsPass).catch(() => null);
     const params = withQuery(this.settings.pages.agentStats, {
       uidA: this.profilSrv.uid ?? '',
-      tok: this.profilSrv.fbToken ?? '',
+      tok: pass?.success && typeof pass.data === 'string' ? pass.data : (this.profilSrv.fbToken ?? ''),
     });
     const modal = await this.modalCtrl.create({
       component: WebPage,

@@ -28,6 +28,8 @@ export const Endpoints = {
   liveVideo: 'liveVideo',
   videoAccessToken: 'videoAccessToken',
   astro: 'astro',
+  /** A short-lived pass that opens the signed-in agent's statistics page. */
+  statsPass: 'statsPass',
 } as const;
 
 export type Endpoint = (typeof Endpoints)[keyof typeof Endpoints];
