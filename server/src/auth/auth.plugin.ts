@@ -18,7 +18,10 @@
  *                                                                       → { credential, givenName }
  * Session: { idToken, refreshToken, expiresIn, account, providerId, givenName? }; a credential is
  * { providerId, token } (a provider's) or { providerId: "password", email, password }.
- * Failures: { error: { code: "auth/…", message, email?, credential? } }, 401 for bad ID tokens.
+ * Failures: { error: { code: "auth/…", message, email?, credential? } }, 401 for bad ID tokens (an ID
+ * token dies with its session: sign-out, password reset, deleted account). Password sign-ins, reset
+ * mails and anonymous sign-ups are throttled (sign-in-guard.ts): 429 "auth/too-many-requests" with
+ * `retryAfter` seconds, a `Retry-After` header and a French message saying when to try again.
  *
  * Pages: GET /auth/consent?provider=google.com|facebook.com|apple.com&state=… (the provider's
  * pop-up; posts { type: "astrelle-consent", state, credential, givenName } or { …, cancelled: true }
