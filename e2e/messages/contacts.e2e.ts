@@ -401,6 +401,35 @@ test.describe('a medium in agent mode', () => {
     await page.screenshot({ path: '/tmp/contacts-agent.png' });
     await expectNoSeriousViolations(page);
 
+    // The console changes the record; closing it recolours the buttons from the record read again.
+    const flip = async (button: RegExp, title: string, label: string) => {
+      await header.getByRole('button', { name: button }).click();
+      const modal = page.locator('ion-modal app-web');
+      await expect(modal.locator('ion-title')).toHaveText(title);
+      const console = modal.frameLocator('iframe');
+      const toggle = console.getByRole('switch', { name: label });
+      await expect(toggle).toBeEnabled();
+      await toggle.click();
+      await expect(console.getByRole('status')).toHaveText('Enregistré');
+      await modal.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+    };
+    await flip(/^Messages :/, 'Tchat', 'En vacances');
+    await expect(header.getByRole('button', { name: /^Messages :/ })).toHaveAccessibleName(
+      `Messages : ${on(me.enVacances) ? 'disponible' : 'en vacances'}`,
+    );
+    await flip(/^Live téléphone/, 'Live', 'Disponible par téléphone');
+    await expect(header.getByRole('button', { name: /^Live téléphone/ })).toHaveAccessibleName(
+      `Live téléphone : ${on(me.inLive) ? 'inactif' : 'actif'}`,
+    );
+    await expect(phoneIcon).toHaveCSS('color', on(me.inLive) ? 'rgb(255, 0, 0)' : 'rgb(173, 255, 47)');
+    const after = await dbGet<Medium>(base, celeste.idToken, `onlineAgents2/${CELESTE}`);
+    expect([on(after.enVacances), on(after.inLive), on(after.liveVisio)]).toEqual([
+      !on(me.enVacances),
+      !on(me.inLive),
+      on(me.liveVisio),
+    ]);
+
     await entry.click();
     await expect(page).toHaveURL(new RegExp(`/consultation/${demoClient.uid}$`));
   });
