@@ -5,6 +5,7 @@ import { appVersion } from '../config/version';
 import { PastReadingsService } from '../services/past-readings.service';
 import { Analytics } from './analytics';
 import { AudioPlayer } from './audio-player';
+import { AudioRecorder } from './audio-recorder';
 import { AppStore } from './app-store';
 import { Device } from './device';
 import { FileStorage } from './file-storage';
@@ -15,6 +16,7 @@ import { ReadingStore } from './reading-store';
 import { RealtimeDatabase } from './realtime-database';
 import { BrowserLocalStore } from './local/browser-local-store';
 import { HtmlAudioPlayer } from './local/html-audio-player';
+import { WavAudioRecorder } from './local/wav-audio-recorder';
 import { IndexedDbReadingStore } from './local/indexeddb-reading-store';
 import { LocalAppStore } from './local/local-app-store';
 import { LocalDevice } from './local/local-device';
@@ -54,6 +56,7 @@ export function platformProviders(settings: AppSettings): Provider[] {
       useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
+    { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
     // Readings kept on the phone follow the account from the start, not from the first conversation.
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },

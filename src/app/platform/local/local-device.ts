@@ -199,7 +199,7 @@ export class LocalDevice extends Device {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         input.remove();
-        if (file) resolve(this.win.URL.createObjectURL(file));
+        if (file) scaledPicture(this.win, file, request).then(resolve, reject);
         else reject(new PictureCancelledError());
       });
       input.addEventListener('cancel', () => {
@@ -243,6 +243,22 @@ export class LocalDevice extends Device {
     if (this.links.observed) this.links.next(path);
     else this.pendingLinks.push(path);
   }
+}
+
+/** The picture fitted within the requested size and re-encoded as JPEG, as the camera plugin gives it. */
+async function scaledPicture(win: BrowserWindow, file: File, request: PictureRequest): Promise<string> {
+  const bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => {
+    throw new Error('Photo illisible');
+  });
+  const scale = Math.min(1, request.width / bitmap.width, request.height / bitmap.height);
+  const canvas = win.document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', request.quality / 100));
+  if (!jpeg) throw new Error('Photo illisible');
+  return win.URL.createObjectURL(jpeg);
 }
 
 function choosePlatform(win: BrowserWindow, allowOverride: boolean): PlatformName {
