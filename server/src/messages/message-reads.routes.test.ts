@@ -159,6 +159,18 @@ describe('lists of conversations', () => {
   });
 });
 
+describe('the pool’s waiting count', () => {
+  it('is set at start from the questions really waiting', async () => {
+    deps.tree.set('bourseAgent/queue/nbMsg', 5);
+    put('ana', POOL_UID, 1);
+    put('ana', 'selene', 2);
+    const restarted = Fastify();
+    await mountApi(restarted, deps, [messagesRoutes]);
+    expect(deps.tree.get('bourseAgent/queue/nbMsg')).toBe(1);
+    await restarted.close();
+  });
+});
+
 describe('taking a question from the pool', () => {
   const take = (as: string, msg: Record<string, unknown>) => call(`choixBourse?uid=${as}`, as, { uidAgent: as, msg });
 

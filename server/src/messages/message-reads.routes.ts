@@ -4,7 +4,7 @@ import { currentUser, requireUser } from '../api/api-user.ts';
 import { fail, ok } from '../api/envelope.ts';
 import { MessagePool } from './message-pool.ts';
 import { MessageReading } from './message-reading.ts';
-import { MessageStore } from './message-store.ts';
+import { MessageStore, POOL_UID } from './message-store.ts';
 import { transcriptFor } from './message-transcripts.ts';
 
 /** Messages older than this many days move to the archive (setting STACK_ARCHIVE_DAYS). */
@@ -60,6 +60,8 @@ export async function messageReadsRoutes(api: FastifyInstance, deps: StackDeps):
 
   const archive = () => store.archiveOlderThan(Date.now() - ARCHIVE_DAYS * DAY_MS);
   archive();
+  // The count agents are shown follows the questions really waiting, whatever a seed wrote.
+  deps.tree.update('bourseAgent/queue', { nbMsg: store.waitingCount(POOL_UID) });
   const timer = setInterval(archive, ARCHIVE_EVERY_MS).unref();
   api.addHook('onClose', async () => clearInterval(timer));
 

@@ -117,6 +117,7 @@ export class MessageStore {
       waiting: sqlite.prepare<[string, number], MessageRow>(
         `SELECT * FROM messages WHERE to_uid = ? ORDER BY num, id LIMIT ?`,
       ),
+      waitingCount: sqlite.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_uid = ?'),
       take: sqlite.prepare<[string, string, string, string, number, string]>(
         `UPDATE messages SET to_uid = ?, pair = ?, record = ? WHERE from_uid = ? AND num = ? AND to_uid = ?`,
       ),
@@ -179,6 +180,10 @@ export class MessageStore {
   /** Messages still addressed to `toUid` (the pool's waiting questions), oldest first. */
   waitingFor(toUid: string, limit: number): StoredMessage[] {
     return this.sql.waiting.all(toUid, limit).map(fromRow);
+  }
+
+  waitingCount(toUid: string): number {
+    return this.sql.waitingCount.get(toUid)?.n ?? 0;
   }
 
   /**

@@ -207,7 +207,7 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
     });
     tree.set(`contacts/${POOL_UID}/${client.uid}`, { ...card(client), dtLast: num, nbMsg: 1 });
   }
-  tree.set('bourseAgent/queue/nbMsg', store.waitingFor(POOL_UID, 1000).length);
+  tree.set('bourseAgent/queue/nbMsg', store.waitingCount(POOL_UID));
   const forCeleste = put(
     bastien,
     celeste,
