@@ -23,13 +23,27 @@ export function describeViolations(violations: Result[]): string {
     .join('\n');
 }
 
-/** Ionic animates pages, menus and modals in: a scan mid-transition reads half-opaque colours. */
+/**
+ * Ionic animates pages, menus and modals in: a scan mid-transition reads half-opaque colours. A
+ * page's transition starts a few frames after the previous one's ends, so the page counts as settled
+ * once no finite animation has run and no Ionic page has waited to enter for a run of frames.
+ */
 async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    const QUIET_FRAMES = 10;
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const busy = () =>
+      document.querySelector('.ion-page-invisible') !== null ||
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    for (let quiet = 0, frames = 0; quiet < QUIET_FRAMES && frames < 1200; frames++) {
+      await frame();
+      quiet = busy() ? 0 : quiet + 1;
+    }
   });
 }
 
@@ -38,6 +52,8 @@ async function settleAnimations(page: Page): Promise<void> {
  * listing each failing element. Call it once the screen has settled (its texts visible).
  */
 export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}): Promise<void> {
+  // A phone has no pointer resting on the screen: the last click must not leave a hover state.
+  await page.mouse.move(-1, -1);
   await settleAnimations(page);
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
@@ -46,5 +62,6 @@ export async function expectNoSeriousViolations(page: Page, options: AxeOptions 
   const blocking = violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
   // The list goes in the message so a failure reads as elements to fix, not a dump of axe's objects.
   const report = `axe-core found serious or critical violations on ${page.url()}:\n${describeViolations(blocking)}\n`;
-  expect(blocking.length, report).toBe(0);
+  // Soft: the test still fails, and one run lists the violations of every screen it goes through.
+  expect.soft(blocking.length, report).toBe(0);
 }

@@ -1,3 +1,4 @@
+import { ARCANA_NAMES } from '../../src/app/model/arcana.ts';
 import type { Scene } from './scene.ts';
 import { arcanaArt } from './tarot-art.ts';
 import {
@@ -16,30 +17,13 @@ import {
 export const CARD_WIDTH = 300;
 export const CARD_HEIGHT = 520;
 
-export const majorArcana: readonly { numeral: string; name: string }[] = [
-  { numeral: '0', name: 'Le Mat' },
-  { numeral: 'I', name: 'Le Bateleur' },
-  { numeral: 'II', name: 'La Papesse' },
-  { numeral: 'III', name: 'L’Impératrice' },
-  { numeral: 'IV', name: 'L’Empereur' },
-  { numeral: 'V', name: 'Le Pape' },
-  { numeral: 'VI', name: 'L’Amoureux' },
-  { numeral: 'VII', name: 'Le Chariot' },
-  { numeral: 'VIII', name: 'La Justice' },
-  { numeral: 'IX', name: 'L’Ermite' },
-  { numeral: 'X', name: 'La Roue de Fortune' },
-  { numeral: 'XI', name: 'La Force' },
-  { numeral: 'XII', name: 'Le Pendu' },
-  { numeral: 'XIII', name: 'L’Arcane sans nom' },
-  { numeral: 'XIV', name: 'Tempérance' },
-  { numeral: 'XV', name: 'Le Diable' },
-  { numeral: 'XVI', name: 'La Maison Dieu' },
-  { numeral: 'XVII', name: 'L’Étoile' },
-  { numeral: 'XVIII', name: 'La Lune' },
-  { numeral: 'XIX', name: 'Le Soleil' },
-  { numeral: 'XX', name: 'Le Jugement' },
-  { numeral: 'XXI', name: 'Le Monde' },
-];
+const numerals = '0 I II III IV V VI VII VIII IX X XI XII XIII XIV XV XVI XVII XVIII XIX XX XXI'.split(' ');
+
+// The names come from the app, which says them to screen readers: one list for both.
+export const majorArcana: readonly { numeral: string; name: string }[] = ARCANA_NAMES.map((name, n) => ({
+  numeral: numerals[n],
+  name,
+}));
 
 const cardDefs = `
   <radialGradient id="artGlow" cx="0.5" cy="0.45" r="0.6">

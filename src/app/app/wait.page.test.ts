@@ -99,7 +99,9 @@ describe('WaitPage', () => {
   ] as const)('%s opens the web page modal titled %s on its page', async (open, title, params) => {
     const { page, modals } = start();
     await page[open]();
-    expect(modals.opened).toEqual([{ component: WebPage, componentProps: { isModal: true, title, params } }]);
+    expect(modals.opened).toEqual([
+      { component: WebPage, componentProps: { isModal: true, title, params }, htmlAttributes: { 'aria-label': title } },
+    ]);
     expect(modals.presented).toBe(1);
   });
 });

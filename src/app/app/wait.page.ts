@@ -64,6 +64,7 @@ export class WaitPage {
     const modal = await this.modalCtrl.create({
       component: WebPage,
       componentProps: { isModal: true, title, params },
+      htmlAttributes: { 'aria-label': title },
     });
     await modal.present();
   }

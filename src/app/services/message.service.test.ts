@@ -164,7 +164,12 @@ describe('the card draw of prepareMsg', () => {
     modals.dismissal = { data: { newTirage: '3,17,0,9' }, role: 'confirm' };
     const { msg } = await srv.prepareMsg('Mon avenir ?', 'txt');
     expect(modals.opened).toEqual([
-      expect.objectContaining({ componentProps: { isModal: true }, id: 'tirage', cssClass: 'my-custom-modal-css' }),
+      expect.objectContaining({
+        componentProps: { isModal: true },
+        id: 'tirage',
+        cssClass: 'my-custom-modal-css',
+        htmlAttributes: { 'aria-label': 'Tirage de cartes' },
+      }),
     ]);
     expect(msg.newtirage).toBe('3,17,0,9');
     expect(analytics.calls.filter((call) => call.kind === 'event')).toEqual([

@@ -92,6 +92,7 @@ export class MessageService {
       componentProps: { isModal: true },
       id: 'tirage',
       cssClass: 'my-custom-modal-css',
+      htmlAttributes: { 'aria-label': 'Tirage de cartes' },
     });
     await modal.present();
     return modal.onDidDismiss();

@@ -21,8 +21,8 @@ const STYLE = `
   * { box-sizing: border-box; }
   html { -webkit-text-size-adjust: 100%; }
   body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #2b2230; background: #fff; }
-  header { background: linear-gradient(135deg, #ed207b, #8e2de2); color: #fff; padding: 1.5rem 1.25rem 1.25rem; }
-  header p { margin: 0; font-size: .8rem; letter-spacing: .08em; text-transform: uppercase; opacity: .85; }
+  header { background: linear-gradient(135deg, #d01165, #8e2de2); color: #fff; padding: 1.5rem 1.25rem 1.25rem; }
+  header p { margin: 0; font-size: .8rem; letter-spacing: .08em; text-transform: uppercase; }
   h1 { margin: .25rem 0 0; font-size: 1.45rem; line-height: 1.25; }
   main { max-width: 40rem; margin: 0 auto; padding: 1rem 1.25rem 2.5rem; }
   h2 { font-size: 1.05rem; margin: 1.6rem 0 .4rem; color: #ab1459; }
@@ -36,7 +36,7 @@ const STYLE = `
   caption { text-align: left; font-weight: 600; margin-bottom: .4rem; }
   th, td { padding: .55rem .4rem; border-bottom: 1px solid #eee3ea; text-align: left; }
   td { font-variant-numeric: tabular-nums; font-size: 1.15rem; }
-  footer { color: #8a7f8e; font-size: .8rem; text-align: center; padding: 0 1.25rem 2rem; }
+  footer { color: #746878; font-size: .8rem; text-align: center; padding: 0 1.25rem 2rem; }
 `;
 
 /** The whole document of a site page. */

@@ -241,7 +241,9 @@ describe('ConnectPage', () => {
   ] as const)('%s opens the web page modal titled %s', async (open, title, params) => {
     const { page, modals } = await start();
     await page[open]();
-    expect(modals.created).toEqual([{ component: WebPage, componentProps: { isModal: true, title, params } }]);
+    expect(modals.created).toEqual([
+      { component: WebPage, componentProps: { isModal: true, title, params }, htmlAttributes: { 'aria-label': title } },
+    ]);
     expect(modals.presented).toBe(1);
   });
 });

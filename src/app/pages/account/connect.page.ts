@@ -150,6 +150,7 @@ export class ConnectPage implements ViewWillEnter {
     const modal = await this.modalCtrl.create({
       component: WebPage,
       componentProps: { isModal: true, title, params },
+      htmlAttributes: { 'aria-label': title },
     });
     await modal.present();
   }

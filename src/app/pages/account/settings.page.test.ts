@@ -487,6 +487,8 @@ describe('SettingsPage, terms and privacy', () => {
   ] as const)('%s opens the web page modal titled %s', async (open, title, params) => {
     const screen = await openSettings();
     await screen.page[open]();
-    expect(screen.modals.created).toEqual([{ component: WebPage, componentProps: { isModal: true, title, params } }]);
+    expect(screen.modals.created).toEqual([
+      { component: WebPage, componentProps: { isModal: true, title, params }, htmlAttributes: { 'aria-label': title } },
+    ]);
   });
 });

@@ -372,7 +372,11 @@ export class SettingsPage implements OnInit {
   }
 
   private async openWebPage(title: string, params: string): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: WebPage, componentProps: { isModal: true, title, params } });
+    const modal = await this.modalCtrl.create({
+      component: WebPage,
+      componentProps: { isModal: true, title, params },
+      htmlAttributes: { 'aria-label': title },
+    });
     await modal.present();
   }
 

@@ -11,6 +11,8 @@ import {
   CardElement,
   FlipAnimation,
   TiragePage,
+  cardLabel,
+  drawAnnouncement,
   flipKeyframes,
   getTransformOrigin,
   shuffleDeck,
@@ -132,6 +134,37 @@ describe('flipKeyframes', () => {
     expect(frames.map((frame) => frame.zIndex)).toEqual(['initial', ...Array(6).fill('1000')]);
     expect(frames.every((frame) => frame.maxWidth === '400%')).toBe(true);
     expect(flipKeyframes('bottom-center')[1].transform).toContain('translateZ(-2px)');
+  });
+});
+
+describe('what screen readers say of the draw', () => {
+  const card = (num: number, turned: boolean): BoardCard => ({
+    num,
+    imgF: turned ? `assets/cartes/${num}.jpg` : CARD_BACK,
+    imgB: `assets/cartes/${num}.jpg`,
+    classe: '',
+    left: 0,
+    top: 0,
+    zoom: false,
+  });
+
+  it.each([
+    ['face down, by its place on the board', card(13, false), 4, 'Carte 5 sur 22'],
+    ['the first place counts from 1', card(0, false), 0, 'Carte 1 sur 22'],
+    ['turned, by its name', card(0, true), 4, 'Le Mat'],
+    ['the last arcana', card(21, true), 21, 'Le Monde'],
+  ])('a card %s', (_case, board, position, label) => {
+    expect(cardLabel(board, position)).toBe(label);
+  });
+
+  it('announces the turned cards in the order touched, and nothing before the first', () => {
+    expect(drawAnnouncement([undefined, undefined, undefined, undefined])).toBe('');
+    // Chosen but still turning: not said yet.
+    expect(drawAnnouncement([card(1, false), undefined, undefined, undefined])).toBe('');
+    expect(drawAnnouncement([card(1, true), card(2, false), undefined, undefined])).toBe('Carte tirée : Le Bateleur');
+    expect(drawAnnouncement([card(14, true), card(3, true), card(21, true), card(0, true)])).toBe(
+      'Cartes tirées : Tempérance, L’Impératrice, Le Monde, Le Mat',
+    );
   });
 });
 

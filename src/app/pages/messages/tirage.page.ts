@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
+import { arcanaName } from '../../model/arcana';
 import { ProfileService } from '../../services/profile.service';
 
 export const DECK_SIZE = 22;
@@ -53,6 +54,21 @@ export interface BoardSize {
 }
 
 export const cardFace = (num: number): string => `assets/cartes/${num}.jpg`;
+
+/** Face up once its first flip has ended. */
+export const isRevealed = (card: BoardCard): boolean => card.imgF === card.imgB;
+
+/** What a screen reader says of the card at `position` (from 0) on the board: its place, then its name. */
+export function cardLabel(card: BoardCard, position: number): string {
+  return isRevealed(card) ? arcanaName(card.num) : `Carte ${position + 1} sur ${DECK_SIZE}`;
+}
+
+/** The chosen cards already turned, in the order touched, as the live region says them. */
+export function drawAnnouncement(chosen: readonly (BoardCard | undefined)[]): string {
+  const names = chosen.filter((card) => card !== undefined && isRevealed(card)).map((card) => arcanaName(card!.num));
+  if (names.length === 0) return '';
+  return `${names.length === 1 ? 'Carte tirée' : 'Cartes tirées'} : ${names.join(', ')}`;
+}
 
 /** The deck 0…21 in a uniformly random order (Fisher–Yates). */
 export function shuffleDeck(random: () => number = Math.random): number[] {
@@ -196,6 +212,13 @@ export class TiragePage implements OnInit, OnDestroy {
 
   protected isChosen(card: BoardCard): boolean {
     return this.cartesChoisies.includes(card.num);
+  }
+
+  protected readonly cardLabel = cardLabel;
+  protected readonly isRevealed = isRevealed;
+
+  protected get announcement(): string {
+    return drawAnnouncement(this.chosenCards);
   }
 
   private flipZoom(card: BoardCard, element?: CardElement): void {
