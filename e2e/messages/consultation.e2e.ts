@@ -36,6 +36,19 @@ async function giveBirthDate(base: string, token: string, uid: string): Promise<
   socket.close();
 }
 
+/** The keys of what the phone keeps of past readings. */
+const storedReadings = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const opening = indexedDB.open('astrelle-readings');
+        opening.onsuccess = () => {
+          const keys = opening.result.transaction('infos').objectStore('infos').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+
 const rangeValue = (bubble: Locator) =>
   bubble.locator('ion-range').evaluate((range) => Number((range as HTMLElement & { value: number }).value));
 
@@ -168,18 +181,7 @@ test('with the connection cut, a conversation read before still shows and plays 
   await playVoice(bubbles.last());
   // The recording and the conversation are on the phone once stored.
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<string[]>((resolve) => {
-            const opening = indexedDB.open('astrelle-readings');
-            opening.onsuccess = () => {
-              const keys = opening.result.transaction('infos').objectStore('infos').getAllKeys();
-              keys.onsuccess = () => resolve(keys.result.map(String));
-            };
-          }),
-      ),
-    )
+    .poll(() => storedReadings(page))
     .toEqual(expect.arrayContaining([`conv:${CELESTE}`, 'audio:assets/answers/celeste-1.mp3']));
   const before = await texts(bubbles);
 
@@ -220,4 +222,15 @@ test("a medium reads the transcript of a seeded voice answer, and the client's d
   await expect(page.locator('ion-alert')).toContainText('Date de naissance :');
   await expect(page.locator('ion-alert')).toContainText(`Uid : ${demoClient.uid}`);
   await expectNoSeriousViolations(page);
+});
+
+test("signing out leaves nothing of the account's readings on the phone", async ({ page, request, ownStack }) => {
+  const { bubbles } = await openConversation(page, request, ownStack.url);
+  await expect(bubbles).toHaveCount(20);
+  await expect.poll(() => storedReadings(page)).toContain(`conv:${CELESTE}`);
+
+  await navigateInApp(page, '/settings');
+  await page.locator('app-settings').getByRole('button', { name: 'Déconnexion' }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  await expect.poll(() => storedReadings(page)).toEqual([]);
 });
