@@ -139,7 +139,7 @@ function msg(num: number, fromUid: string, toUid: string): MessageRecord {
  * Answers the requests to `path` (every attempt, as the client retries a failure); resolves with
  * how many were waiting together the first time.
  */
-async function answer(screen: Screen, path: string, body: unknown, status = 200): Promise<number> {
+async function answer(screen: Screen, path: string, body: string | object, status = 200): Promise<number> {
   let together = 0;
   for (let tries = 0; tries < 50; tries++) {
     const found = screen.http.match((request) => request.url.includes(path));
