@@ -711,6 +711,7 @@ describe('menu modals', () => {
       {
         component: TiragePage,
         componentProps: { isModal: true, title: 'Tirage', params: { fromMenu: true } },
+        htmlAttributes: { 'aria-label': 'Tirage' },
         cssClass: 'my-custom-modal-css',
       },
     ]);
