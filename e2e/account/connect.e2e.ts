@@ -151,13 +151,20 @@ test('an anonymous visitor creates an e-mail account and keeps the same uid', as
   await connectScreen(page).getByRole('button', { name: 'Continuer en mode anonyme' }).click();
 
   // An anonymous start has an empty profile: the root controller sends the visitor to complete it.
+  // The address changes when the navigation starts: the visitor goes on once the screen shows.
   await expect(page).toHaveURL(/\/settings$/);
+  const profileTitle = page.locator('ion-title', { hasText: 'Votre profil' });
+  await expect(profileTitle).toBeVisible();
   await expect.poll(() => storedUid(page)).toBeTruthy();
   const anonymousUid = await storedUid(page);
 
   await navigateInApp(page, '/connect');
   const screen = connectScreen(page);
+  // The connection screen replaces the settings: nothing stale is left behind, nothing sends the visitor back.
+  await expect(screen).toHaveCount(1);
   await expect(screen.getByRole('button', { name: 'Continuer avec votre e-mail' })).toBeVisible();
+  await expect(profileTitle).toBeHidden();
+  await expect(page).toHaveURL(/\/connect$/);
   await expect(screen.getByRole('button', { name: 'Continuer en mode anonyme' })).toHaveCount(0);
   await screen.getByRole('button', { name: 'Continuer avec votre e-mail' }).click();
 
