@@ -79,7 +79,7 @@ describe('outside demo mode', () => {
   it('seeds the mediums, the pool and the start configuration, but no demo account', () => {
     const { deps } = production;
     expect(Object.keys(deps.tree.get('onlineAgents2') as object).length).toBeGreaterThan(1);
-    expect(deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
+    expect(deps.tree.get('bourseAgent/simplelogin:3/username')).toBe('Tous les voyants');
     expect(deps.tree.get('startConf/Ios/V6')).toEqual({ emailMandatory: false, auth: { anonymous: true } });
     expect(deps.accounts.findByEmail(demoClient.email)).toBeNull();
     expect(deps.tree.get('profile')).toBeNull();
