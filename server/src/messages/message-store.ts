@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS messages (${COLUMNS});
 CREATE INDEX IF NOT EXISTS messages_by_pair ON messages(pair, archived, num);
 CREATE INDEX IF NOT EXISTS messages_free ON messages(from_uid, to_uid, free);
 CREATE INDEX IF NOT EXISTS messages_to ON messages(to_uid, num);
+CREATE INDEX IF NOT EXISTS messages_pair_num ON messages(pair, num);
 CREATE TABLE IF NOT EXISTS messages_archive (${COLUMNS});
 CREATE INDEX IF NOT EXISTS messages_archive_by_pair ON messages_archive(pair, num);
 CREATE INDEX IF NOT EXISTS messages_archive_to ON messages_archive(to_uid, num);
