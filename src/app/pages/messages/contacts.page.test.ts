@@ -2,7 +2,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShellFixture, setUpShell, settle } from '../../app/shell.testing';
 import { MessageRecord } from '../../model/message-record';
 import { MemoryDevice } from '../../platform/memory/memory-device';
@@ -269,5 +269,50 @@ describe('taking a pool question', () => {
     expect(screen.loadings.messages()).toEqual(['Patientez...']);
     expect(screen.loadings.dismissed).toBe(1);
     expect(screen.page.bourseConvers).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are followed once per run, reload the home screen shown now 2 s later, and not on a tap', async () => {
+    const screen = await openContacts();
+    vi.useFakeTimers();
+    const first = screen.page;
+    first.ngOnInit();
+    first.addEventNotif();
+    const subscription = screen.profilSrv.subNotif;
+    const later = TestBed.runInInjectionContext(() => new ContactsPage());
+    later.ngOnInit();
+    later.addEventNotif();
+    expect(screen.profilSrv.subNotif).toBe(subscription);
+
+    const reloads = [vi.spyOn(first, 'refresh'), vi.spyOn(later, 'refresh')];
+    const count = () => reloads.map((spy) => spy.mock.calls.length);
+    screen.profilSrv.notifSubject.next({ typ: 'profil', data: null, from: 'test' });
+    vi.advanceTimersByTime(1999);
+    expect(count()).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect(count()).toEqual([0, 1]);
+
+    screen.profilSrv.notifSubject.next({ typ: 'notif', data: { tap: 'background' } });
+    vi.advanceTimersByTime(2000);
+    expect(count()).toEqual([0, 1]);
+    screen.profilSrv.notifSubject.next({ typ: 'notif', data: { title: 'Réponse' } });
+    vi.advanceTimersByTime(2000);
+    expect(count()).toEqual([0, 2]);
+  });
+
+  it('keep a live announcement for a visitor until the next reload', async () => {
+    const screen = await openContacts();
+    const toasts = TestBed.inject(ToastController) as unknown as RecordingOverlays;
+    screen.page.ngOnInit();
+    screen.page.addEventNotif();
+    screen.profilSrv.notifSubject.next({ typ: 'notif', data: { live: 'Votre voyant vous attend' } });
+    expect(toasts.created).toEqual([]);
+    expect(screen.page.goLiveVideo).toBe(true);
+    await screen.page.refresh();
+    expect(toasts.messages()).toEqual(['Vous avez un live visio en attente !Menu -> Visio en cours']);
+    expect(screen.page.goLiveVideo).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -97,6 +97,9 @@ interface PresenceButton {
   open: () => void;
 }
 
+/** The home screen alive now: the app keeps one at a time, but may build it again. */
+const shown: { home?: ContactsPage } = {};
+
 type ListReply = MessageRecord[] | { error?: unknown; data?: unknown; msg?: string };
 
 /** The home screen: a client's conversations and mediums, or an agent's presence, pool and new messages. */
@@ -129,7 +132,7 @@ type ListReply = MessageRecord[] | { error?: unknown; data?: unknown; msg?: stri
     MypopDirective,
   ],
 })
-export class ContactsPage implements OnInit, AfterViewInit {
+export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly profilSrv = inject(ProfileService);
   protected readonly dbService = inject(DatabaseService);
   protected readonly tools = inject(ToolsService);
@@ -172,6 +175,7 @@ export class ContactsPage implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
+    shown.home = this;
     this.profilSrv.logFirOne('Tuto_Step1');
     if (!this.profilSrv.isA) this.profilSrv.setFbSearchEvent('Chat', 'Liste Voyants', '0');
     setTimeout(() => this.addEventNotif(), NOTIF_SUBSCRIBE_DELAY_MS);
@@ -179,6 +183,10 @@ export class ContactsPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.tools.refreshList = true;
+  }
+
+  ngOnDestroy(): void {
+    if (shown.home === this) shown.home = undefined;
   }
 
   ionViewWillEnter(): void {
@@ -244,9 +252,10 @@ export class ContactsPage implements OnInit, AfterViewInit {
   // --- the lists ---
 
   async refresh(): Promise<void> {
-    this.dbService.agents.length = 0;
     if (this.profilSrv.lockRefresh) return;
     this.profilSrv.lockRefresh = true;
+    // Emptied only by the reload that refills it: other screens share the list.
+    this.dbService.agents.length = 0;
     try {
       await this.loadContacts();
       await this.loadLastMsg();
@@ -309,10 +318,11 @@ export class ContactsPage implements OnInit, AfterViewInit {
     this.mns = held ? pendingEntry(held, this.dbService.dbContacts, this.allMediums()) : undefined;
   }
 
+  /** Once per run; the events go to the home screen shown now, which may be a later one than this. */
   addEventNotif(): void {
     if (this.profilSrv.subNotif || this.profilSrv.isA) return;
     this.profilSrv.subNotif = this.profilSrv.notifSubject.subscribe((event) => {
-      if (event) this.onNotif(event);
+      if (event) (shown.home ?? this).onNotif(event);
     });
   }
 
