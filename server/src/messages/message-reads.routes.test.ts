@@ -221,6 +221,24 @@ describe('taking a question from the pool', () => {
     });
     expect((await take('ana', msg)).statusCode).toBe(403);
   });
+
+  it('takes the client’s retried post of a question already taken as the same question', async () => {
+    const num = nextNum++;
+    const body = {
+      num,
+      fromUid: 'ana',
+      toUid: POOL_UID,
+      typ: 'txt',
+      file: '',
+      zoneText: 'Ma question',
+      newtirage: '1,2,3,4',
+    };
+    const post = () => call(`newAddMsgtxt?uid=ana&version=1`, 'ana', body);
+    expect((await post()).json()).toMatchObject({ success: true, credits: 9 });
+    expect((await take('selene', { fromUid: 'ana', num })).json()).toMatchObject({ success: true });
+    expect((await post()).json()).toMatchObject({ success: true, credits: 9 });
+    expect(await list(`getNewConvers?fromUid=${POOL_UID}&max=50`, 'orion')).toEqual([]);
+  });
 });
 
 describe('transcripts of voice messages', () => {
