@@ -38,11 +38,14 @@ test('first start: the logo and the loading line until connected, then the conse
 });
 
 test('"/" and a path of no route show the wait screen', async ({ page }) => {
-  for (const path of ['/', '/nulle-part/ici']) {
-    await page.goto(path);
-    await expect(page).toHaveURL(/\/wait$/);
-    await expect(page.getByRole('img', { name: 'Astrelle' })).toBeVisible();
-  }
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/wait$/);
+  await navigateInApp(page, '/nulle-part/ici');
+  await expect(page).toHaveURL(/\/wait$/);
+  await expect(page.getByRole('img', { name: 'Astrelle' })).toBeVisible();
+  // Loaded from the address bar, a path that is no screen of the app is the stack's 404 page.
+  expect((await page.goto('/nulle-part/ici'))?.status()).toBe(404);
+  await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
 });
 
 test('"/settings" signed out goes to the connection screen', async ({ page, baseURL }) => {
