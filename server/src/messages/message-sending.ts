@@ -36,7 +36,6 @@ export interface SendOutcome {
   replay: boolean;
 }
 
-export { POOL_UID };
 const DEFAULT_PICTURE = 'img/female.png';
 
 type Fields = Record<string, unknown>;
