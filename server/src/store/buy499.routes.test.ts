@@ -119,6 +119,13 @@ describe('receipt validation at /buy499', () => {
     });
   });
 
+  it('grants one of two starter packs validated at the same time', async () => {
+    const orders = [await paidOrder('ana', 'astrelle.starterpack'), await paidOrder('ana', 'astrelle.starterpack')];
+    const replies = await Promise.all(orders.map((order) => validate(order)));
+    expect(replies.map((reply) => reply.json().success).sort()).toEqual([false, true]);
+    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+  });
+
   it('refuses the starter pack to an account whose credits record says it was used', async () => {
     deps.tree.set('credits/ana', { c: 1, starterPackConsumed: true });
     const reply = await validate(await paidOrder('ana', 'astrelle.starterpack'));
