@@ -291,6 +291,7 @@ test.describe('first-run tips', () => {
     await expect(tipA(page)).toBeVisible();
     await expect(tipB(page)).toBeVisible();
     await expectNoSeriousViolations(page);
+    await page.screenshot({ path: '/tmp/contacts-tips.png' });
 
     await tipA(page).click();
     await expect(tipA(page)).toBeHidden();
