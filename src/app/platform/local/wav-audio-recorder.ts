@@ -1,19 +1,24 @@
-import { IMediaRecorder, MediaRecorder, register } from 'extendable-media-recorder';
-import { connect } from 'extendable-media-recorder-wav-encoder';
+import type { IMediaRecorder, IMediaRecorderConstructor } from 'extendable-media-recorder';
 import { AudioRecorder, MediaFailure, MediaRecording, MediaStatus } from '../audio-recorder';
 
 const WAV = 'audio/wav';
 
-/** The encoder registers once per page: a second registration of the same type is refused. */
-let wavEncoder: Promise<void> | null = null;
-function wavReady(): Promise<void> {
-  wavEncoder ??= connect()
-    .then((port) => register(port))
+/**
+ * The recorder library loads with the first recording, not with the app; its WAV encoder registers
+ * once per page (a second registration of the same type is refused).
+ */
+let wavRecorder: Promise<IMediaRecorderConstructor> | null = null;
+function wavReady(): Promise<IMediaRecorderConstructor> {
+  wavRecorder ??= Promise.all([import('extendable-media-recorder'), import('extendable-media-recorder-wav-encoder')])
+    .then(async ([recorder, encoder]) => {
+      await recorder.register(await encoder.connect());
+      return recorder.MediaRecorder;
+    })
     .catch((error: unknown) => {
-      wavEncoder = null;
+      wavRecorder = null;
       throw error;
     });
-  return wavEncoder;
+  return wavRecorder;
 }
 
 /**
@@ -124,7 +129,7 @@ class WavRecording implements MediaRecording {
   }
 
   private async record(): Promise<void> {
-    await wavReady();
+    const MediaRecorder = await wavReady();
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     this.stream = stream;
     if (this.stopAsked || this.released) {
