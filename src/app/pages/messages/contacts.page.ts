@@ -290,7 +290,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
 
   async loadLastMsg(): Promise<void> {
     const uid = this.profilSrv.uid;
-    if (!this.auth.isAuth || !uid) {
+    if (!this.auth.isAuth || !uid || this.profilSrv.isA) {
       this.lastConvers = null;
       return;
     }
