@@ -227,6 +227,7 @@ test.describe('a client', () => {
     await expect(mediums(page).first()).toBeVisible();
     expect(await names(conversations(page))).not.toContain('Céleste');
     expect(await names(mediums(page))).not.toContain('Céleste');
+    await page.screenshot({ path: '/tmp/contacts-pending.png' });
     await entry.click();
     await expect(page).toHaveURL(/\/consultation\/mdm-celeste-01$/);
   });
