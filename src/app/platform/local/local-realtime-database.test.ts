@@ -134,13 +134,15 @@ describe('LocalRealtimeDatabase against the stack', () => {
     expect(stack.deps.tree.get('contacts/c1/m1')).toEqual({ username: 'Iris', picture: 'i.png', dtLast: 5, nbMsg: 2 });
   });
 
-  it('lets an agent read a client profile, not a client, and anyone the mediums', async () => {
+  it('lets an agent read the profile of a client it talks with, not a client, and anyone the mediums', async () => {
     const anonymous = client(url);
     expect(await anonymous.get('onlineAgents2')).toMatchObject({ m1: { username: 'Iris', ordre: 1 } });
     await expect(anonymous.get('profile/c1')).rejects.toBeInstanceOf(DbError);
 
     const agent = client(url);
     await agent.setAuthToken(await token(stack.deps.tokens, 'm1'));
+    await expect(agent.get('profile/c2')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    stack.deps.tree.set('contacts/m1/c2', { username: 'Max', dtLast: 1 });
     expect(await agent.get('profile/c2')).toEqual({ username: 'Max' });
 
     const other = client(url);
