@@ -15,6 +15,24 @@ export const demoClient = {
 
 /** Two of the seeded mediums can sign in and use the agent mode. */
 export const demoMediums = [
-  { uid: 'mdm-celeste-01', email: 'celeste@astrelle.test', prenom: 'Céleste', genre: 'female' },
-  { uid: 'mdm-aurelien-02', email: 'aurelien@astrelle.test', prenom: 'Aurélien', genre: 'male' },
+  {
+    uid: 'mdm-celeste-01',
+    email: 'celeste@astrelle.test',
+    prenom: 'Céleste',
+    genre: 'female',
+    dtnA: 1978,
+    dtnM: 10,
+    dtnJ: 2,
+    signe: 'balance',
+  },
+  {
+    uid: 'mdm-aurelien-02',
+    email: 'aurelien@astrelle.test',
+    prenom: 'Aurélien',
+    genre: 'male',
+    dtnA: 1984,
+    dtnM: 1,
+    dtnJ: 27,
+    signe: 'verseau',
+  },
 ];

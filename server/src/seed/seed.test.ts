@@ -5,7 +5,7 @@ import { buildStack, Stack } from '../app.ts';
 import { configFromEnv } from '../config.ts';
 import { isAgentInTree } from '../db/rules.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
-import { demoClient } from './demo-accounts.ts';
+import { demoClient, demoMediums } from './demo-accounts.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -102,6 +102,19 @@ describe('the seeded tree', () => {
       expect(Object.keys(profile).sort(), uid).toEqual([...PROFILE_FIELDS].sort());
       expect(Object.keys(profile['luser'] as Fields).sort(), uid).toEqual([...LUSER_FIELDS].sort());
       expect(isAgentInTree(stack.deps.tree, uid), uid).toBe(uid.startsWith('mdm-'));
+    }
+  });
+
+  it('gives every demo account a complete profile, so that signing in leads home and not to the settings', () => {
+    for (const email of [demoClient.email, ...demoMediums.map((medium) => medium.email)]) {
+      const uid = stack.deps.accounts.findByEmail(email)?.uid ?? '';
+      const luser = stack.deps.tree.get(`profile/${uid}/luser`) as Fields;
+      expect(
+        [luser['dtnA'], luser['dtnM'], luser['dtnJ']].every((part) => Number(part) > 0),
+        email,
+      ).toBe(true);
+      expect(luser['genre'], email).not.toBe('');
+      expect(luser['acceptCGU'], email).toBe(true);
     }
   });
 
