@@ -48,3 +48,24 @@ test('a push message without a body anywhere shows "!"', async ({ page, request,
   await sendPush(request, uid, { data: { live: 'Céleste est en ligne' } });
   await expect(page.locator('ion-toast').getByText('!', { exact: true })).toBeVisible();
 });
+
+test("a silent setting naming the app's own keys writes none of them: the user stays signed in", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const uid = await phoneWithPushes(page, request, baseURL!);
+  const ownKeys = ['astrelle.auth.session', 'uid', 'route-after-connect', 'lastMsgNotSend'];
+  const before = await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), ownKeys);
+  for (const key of ownKeys) {
+    await sendPush(request, uid, { data: { storageSave: key, valueSave: 'null', tap: 'background' } });
+  }
+  await sendPush(request, uid, { body: 'Message suivant' });
+  await expect(page.getByText('Message suivant')).toBeVisible();
+  expect(await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), ownKeys)).toEqual(before);
+
+  // The stored sign-in still brings the same account back.
+  await page.reload();
+  await expect(page).toHaveURL(/\/settings/);
+  expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
+});
