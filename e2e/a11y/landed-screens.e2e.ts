@@ -74,6 +74,8 @@ for (const platform of platforms) {
       const email = password.getByRole('textbox', { name: 'Quelle est votre adresse Email ?' });
       await email.fill('lea@exemple');
       await expect(password.getByText('Saisir un email valide')).toBeVisible();
+      // Ionic's own names are English ("back", "menu"): each screen gives the French one.
+      await expect(password.getByRole('button', { name: 'Retour' })).toBeVisible();
       await expectNoSeriousViolations(page);
 
       await email.fill(uniqueEmail('a11y'));
@@ -122,6 +124,7 @@ for (const platform of platforms) {
         await navigateInApp(page, '/settings');
         const settings = page.locator('app-settings');
         await expect(settings.getByText('Votre profil')).toBeVisible();
+        await expect(settings.getByRole('button', { name: 'Ouvrir le menu' })).toBeVisible();
         await expectNoSeriousViolations(page);
 
         await settings.getByText('Date de naissance').click();
