@@ -7,6 +7,7 @@ import { ApiEnvelope } from '../model/api-envelope';
 import { BourseRecord } from '../model/bourse-record';
 import { CagnotteContact } from '../model/cagnotte-contact';
 import { CagnotteEntry, CreditsRecord } from '../model/credits-record';
+import { LiveWaitingEntry } from '../model/live-waiting-entry';
 import { isOne } from '../model/flags';
 import { NotifEvent } from '../model/notif-event';
 import { ProductOffer, isStarterPackOffer } from '../model/product-offer';
@@ -24,13 +25,7 @@ import { Endpoints, withQuery } from './endpoints';
 import { RequestFailure, RestService } from './rest.service';
 import { ToolsService } from './tools.service';
 
-/** A paid live consultation not yet held, from `/liveWaiting/`; the live screens add `detail`. */
-export interface LiveWaitingEntry {
-  /** "cagnotte" while no medium is chosen, else the medium's uid. */
-  uidAgent: string;
-  dtEnr: number;
-  detail?: string;
-}
+export type { LiveWaitingEntry } from '../model/live-waiting-entry';
 
 /** What the screens hand each other of a question; the message service owns the full record. */
 export interface HeldMessage {

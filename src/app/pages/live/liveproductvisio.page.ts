@@ -1,10 +1,14 @@
 import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { LiveKind, VIDEO_LIVE } from './live-kind';
+import { LIVE_PACK_IMPORTS, LiveproductPage } from './liveproduct.page';
 
+/** The video pack, only for a medium who takes video lives (the cagnotte does). */
 @Component({
   selector: 'app-liveproductvisio',
-  templateUrl: 'liveproductvisio.page.html',
-  styleUrl: 'liveproductvisio.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: 'liveproduct.page.html',
+  styleUrl: 'liveproduct.page.scss',
+  imports: LIVE_PACK_IMPORTS,
 })
-export class LiveproductvisioPage {}
+export class LiveproductvisioPage extends LiveproductPage {
+  protected override readonly kind: LiveKind = VIDEO_LIVE;
+}
