@@ -212,3 +212,45 @@ test('the picture: chosen from the album, scaled, uploaded with progress, then t
   await drawFourCards(page);
   await expect(page).toHaveURL(/\/contacts$/);
 });
+
+test('a voice upload cut off midway picks up where it stopped once the line is back', async ({ page, ownStack }) => {
+  const base = ownStack.url;
+  await openComposer(page, page.request, base, '/vocal-question');
+  const composer = page.locator('app-vocal-question');
+  await recordFor(composer, 5);
+
+  await slowNetwork(page);
+  const progress = await watchProgress(page);
+  const address = downloadAddress(page);
+  await composer.getByRole('button', { name: 'Envoyer ce message' }).click();
+  await expect.poll(async () => (await progress()).some((value) => value > 0 && value < 1)).toBe(true);
+  const failed = page.waitForEvent('requestfailed', (request) => request.url().includes('/storage/uploads/'));
+  ownStack.proxy.disconnect();
+  await failed;
+  ownStack.proxy.reconnect();
+
+  const stored = await storedFile(page.request, base, await address);
+  expect(stored.body.subarray(8, 12).toString('latin1')).toBe('WAVE');
+  // Every byte of the recording, once: the header's size field matches what was stored.
+  expect(stored.body.readUInt32LE(4) + 8).toBe(stored.body.length);
+  await drawFourCards(page);
+  await expect(page).toHaveURL(/\/contacts$/);
+});
+
+test('a voice upload whose line stays cut fails with its text and hands nothing on', async ({ page, ownStack }) => {
+  await openComposer(page, page.request, ownStack.url, '/vocal-question');
+  const composer = page.locator('app-vocal-question');
+  await recordFor(composer, 3);
+
+  await slowNetwork(page);
+  const send = composer.getByRole('button', { name: 'Envoyer ce message' });
+  await send.click();
+  await expect(composer.getByText('Sauvegarde en cours...')).toBeVisible();
+  ownStack.proxy.disconnect();
+  await expect(page.locator('ion-toast')).toContainText('Erreur envoi audio?storage/retry-limit-exceeded', {
+    timeout: 30_000,
+  });
+  await expect(send).toBeVisible();
+  await expect(page.locator('ion-modal app-tirage')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/vocal-question$/);
+});
