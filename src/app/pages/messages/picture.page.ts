@@ -44,6 +44,7 @@ export class PicturePage implements OnInit, OnDestroy {
   /** The picture already stored: trying the draw again does not send it twice. */
   private uploaded: { picture: string; url: string } | null = null;
   private left = false;
+  private sending = false;
 
   constructor() {
     addIcons({ camera, closeCircleOutline, images });
@@ -77,7 +78,16 @@ export class PicturePage implements OnInit, OnDestroy {
   /** Uploads the picture, draws the cards and closes once the message may leave. */
   async upload(): Promise<void> {
     const picture = this.picture;
-    if (!picture || this.showProgress) return;
+    if (!picture || this.sending || this.showProgress) return;
+    this.sending = true;
+    try {
+      await this.sendPicture(picture);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async sendPicture(picture: string): Promise<void> {
     let url = this.uploaded?.picture === picture ? this.uploaded.url : null;
     if (!url) {
       let file: File;

@@ -276,6 +276,15 @@ describe('sending the recording', () => {
     expect(screen.modals.dismissed.map((closed) => closed.role)).toEqual(['confirm']);
   });
 
+  it('a second tap while sending sends once and opens one draw', async () => {
+    const screen = await open();
+    await record(screen.page, screen);
+    await Promise.all([screen.page.upload(), screen.page.upload()]);
+    expect(screen.storage.uploads).toHaveLength(1);
+    expect(screen.modals.draws).toHaveLength(1);
+    expect(screen.modals.dismissed).toHaveLength(1);
+  });
+
   it("an agent's answer closes without a draw", async () => {
     const screen = await open({ agent: true });
     await record(screen.page, screen);

@@ -67,6 +67,7 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
   /** The recording already stored: trying the draw again does not send it twice. */
   private uploaded: { filename: string; url: string } | null = null;
   private left = false;
+  private sending = false;
 
   constructor() {
     addIcons({ closeCircleOutline, mic, play, square });
@@ -83,6 +84,8 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
   }
 
   async ionViewDidEnter(): Promise<void> {
+    // Back on the route after leaving it: the take was let go with the recorder.
+    if (this.left) this.retryRecord();
     this.left = false;
     try {
       if (this.voice.isDevice) await this.voice.prepareDirectory();
@@ -186,7 +189,16 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
 
   /** Checks the file, uploads it, draws the cards and closes once the message may leave. */
   async upload(): Promise<void> {
-    if (this.showProgress || !this.endRecord) return;
+    if (this.sending || !this.endRecord) return;
+    this.sending = true;
+    try {
+      await this.sendRecording();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async sendRecording(): Promise<void> {
     const filename = this.filename;
     // On iOS the file keeps its recorder's extension and is filed as WAV.
     const storedName = this.voice.platform === 'ios' ? `${filename}.wav` : filename;
