@@ -180,40 +180,44 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
     async (request) => ({ account: await flows.updateProfile(bearer(request), request.body) }),
   );
 
-  app.get<{ Querystring: { provider?: string; state?: string } }>('/auth/consent', (request, reply) => {
-    const { provider, state } = request.query;
-    if (!isOAuthProvider(provider) || typeof state !== 'string' || !STATE_PATTERN.test(state)) {
-      return sendPage(
-        reply,
-        renderPage('Connexion impossible', '<main><p class="card error">Demande de connexion invalide.</p></main>'),
-        400,
-      );
-    }
-    return sendPage(reply, consentPage(provider, state));
-  });
+  // The consent page stands in for the social providers: in a deployment it would let anyone
+  // claim any social identity, so it exists only in demo mode.
+  if (deps.config.demo) {
+    app.get<{ Querystring: { provider?: string; state?: string } }>('/auth/consent', (request, reply) => {
+      const { provider, state } = request.query;
+      if (!isOAuthProvider(provider) || typeof state !== 'string' || !STATE_PATTERN.test(state)) {
+        return sendPage(
+          reply,
+          renderPage('Connexion impossible', '<main><p class="card error">Demande de connexion invalide.</p></main>'),
+          400,
+        );
+      }
+      return sendPage(reply, consentPage(provider, state));
+    });
 
-  app.post<{ Body: ConsentChoice }>(
-    '/auth/consent',
-    {
-      schema: {
-        body: objectOf(
-          {
-            provider: text(32),
-            email: nullableText(320),
-            name: nullableText(100),
-            givenName: nullableText(100),
-            familyName: nullableText(100),
-            photoURL: nullableText(2048),
-          },
-          ['provider'],
-        ),
+    app.post<{ Body: ConsentChoice }>(
+      '/auth/consent',
+      {
+        schema: {
+          body: objectOf(
+            {
+              provider: text(32),
+              email: nullableText(320),
+              name: nullableText(100),
+              givenName: nullableText(100),
+              familyName: nullableText(100),
+              photoURL: nullableText(2048),
+            },
+            ['provider'],
+          ),
+        },
       },
-    },
-    async (request) => {
-      const identity = credentials.identityFromChoice(request.body);
-      return { credential: await credentials.issue(identity), givenName: identity.givenName };
-    },
-  );
+      async (request) => {
+        const identity = credentials.identityFromChoice(request.body);
+        return { credential: await credentials.issue(identity), givenName: identity.givenName };
+      },
+    );
+  }
 
   app.get<{ Params: { file: string } }>('/auth/portraits/:file', (request, reply) => {
     const match = /^(\d{1,2})\.svg$/.exec(request.params.file);

@@ -30,6 +30,8 @@ const testOnly: [method: string, path: string, body?: unknown][] = [
   ['POST', '/dev/analytics', { kind: 'event', name: 'x' }],
   ['DELETE', '/dev/analytics'],
   ['GET', '/api/store/products'],
+  ['GET', '/auth/consent?provider=google.com&state=abcdefgh12345678'],
+  ['POST', '/auth/consent', { provider: 'google.com', email: 'victim@example.com', name: 'Victim' }],
 ];
 
 async function call(stack: TestStack, [method, path, body]: (typeof testOnly)[number]): Promise<Response> {
