@@ -3,6 +3,8 @@ import { Page, expect } from '@playwright/test';
 import type { Result } from 'axe-core';
 
 const BLOCKING = new Set(['serious', 'critical']);
+// Users must be able to zoom, whatever the impact axe gives a viewport that forbids it (moderate).
+const ALWAYS_BLOCKING = new Set(['meta-viewport']);
 
 export interface AxeOptions {
   /** Selectors left out of the scan (for example a third-party frame the app does not draw). */
@@ -47,11 +49,8 @@ async function settleAnimations(page: Page): Promise<void> {
   });
 }
 
-/**
- * Runs axe-core on what the page shows now and fails on any serious or critical violation,
- * listing each failing element. Call it once the screen has settled (its texts visible).
- */
-export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}): Promise<void> {
+/** The violations that fail a screen, from axe-core run on what the page shows now. */
+export async function blockingViolations(page: Page, options: AxeOptions = {}): Promise<Result[]> {
   // A phone has no pointer resting on the screen: the last click must not leave a hover state.
   await page.mouse.move(-1, -1);
   await settleAnimations(page);
@@ -59,7 +58,16 @@ export async function expectNoSeriousViolations(page: Page, options: AxeOptions 
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
-  const blocking = violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
+  return violations.filter((violation) => BLOCKING.has(violation.impact ?? '') || ALWAYS_BLOCKING.has(violation.id));
+}
+
+/**
+ * Fails on any serious or critical violation, or a viewport that keeps users from zooming, on what
+ * the page shows now, listing each failing element. Call it once the screen has settled (its texts
+ * visible).
+ */
+export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}): Promise<void> {
+  const blocking = await blockingViolations(page, options);
   // The list goes in the message so a failure reads as elements to fix, not a dump of axe's objects.
   const report = `axe-core found serious or critical violations on ${page.url()}:\n${describeViolations(blocking)}\n`;
   // Soft: the test still fails, and one run lists the violations of every screen it goes through.

@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../fixtures.ts';
 import {
   WireSession,
@@ -16,10 +16,21 @@ import { AxeOptions, expectNoSeriousViolations } from './axe.ts';
 const platforms = ['android', 'ios'] as const;
 type Platform = (typeof platforms)[number];
 
-/** A first start on the phone, signed out: the wait screen asks for the consent once the database is reached. */
+/**
+ * A first start on the phone, signed out: the wait screen shows its loading line until the database
+ * is reached (held back here until checked), then asks for the consent.
+ */
 async function startOnWaitScreen(page: Page, base: string, platform: Platform) {
+  let letThrough = false;
+  await page.routeWebSocket(/\/db$/, (socket: WebSocketRoute) => {
+    if (letThrough) socket.connectToServer();
+    else void socket.close({ code: 1011, reason: 'held by the test' });
+  });
   await prepareStorage(page, base);
   await page.goto(`/?platform=${platform}`);
+  await expect(page.getByText('Chargement en cours...')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  letThrough = true;
   await expect(page.getByText("En continuant, j'accepte les")).toBeVisible();
   await expect(page.locator('app-wait').getByText('Continuer')).toBeVisible();
   await expectNoSeriousViolations(page);
