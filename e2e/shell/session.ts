@@ -89,3 +89,22 @@ export async function menuEntries(page: Page): Promise<string[]> {
   const texts = await page.locator('app-side-menu ion-item').allInnerTexts();
   return texts.map((text) => text.replace(/\s+/g, ' ').trim());
 }
+
+/** From the home screen: the menu's profile entry, then " Déconnexion ", to the connection screen. */
+export async function signOutThroughSettings(page: Page): Promise<void> {
+  await page.locator('app-contacts ion-menu-button').click();
+  await page.locator('app-side-menu ion-item').first().click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+}
+
+/** From the connection screen: the e-mail way in, for an account that has a password. */
+export async function signInThroughPasswordScreen(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Continuer avec votre e-mail' }).click();
+  const screen = page.locator('app-password');
+  await screen.getByRole('textbox', { name: 'Quelle est votre adresse Email ?' }).fill(email);
+  await screen.getByRole('button', { name: 'Continuer', exact: true }).click();
+  await screen.getByRole('textbox', { name: 'Votre mot de passe' }).fill(password);
+  await screen.getByRole('button', { name: 'Se connecter' }).click();
+}
