@@ -14,8 +14,10 @@ import { sitePlugin } from './web/site.plugin.ts';
 import { agentsPlugin } from './agents/agents.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
+import { allocodeCallPlugin } from './allocode/allocode-call.plugin.ts';
 import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { livePlugin } from './live/live.plugin.ts';
 
 /** What every plugin of the stack may use; each plugin owns its own routes and tables. */
 export interface StackDeps {
@@ -60,7 +62,9 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(authPlugin, deps);
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);
+  await app.register(livePlugin, deps);
   if (config.demo) await app.register(devtoolsPlugin, deps);
+  if (config.demo) await app.register(allocodeCallPlugin, deps);
 
   return {
     app,

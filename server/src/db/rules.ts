@@ -49,6 +49,8 @@ const SERVER_ONLY_PROFILE_FIELDS: readonly (readonly string[])[] = [
   ['luser', 'isAgent'],
   ['notifLiveOff'],
   ['liveVideo'],
+  // Verified by SMS code on the stack only.
+  ['phone_verified'],
 ];
 // A Map, not an object: a field name never finds an inherited entry.
 const CONTACT_FIELD_TYPES: ReadonlyMap<string, string> = new Map([

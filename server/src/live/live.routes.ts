@@ -1,0 +1,146 @@
+import { FastifyInstance } from 'fastify';
+import { isValidPhoneNumber } from 'libphonenumber-js';
+import { StackDeps } from '../app.ts';
+import { currentUser, requireUser } from '../api/api-user.ts';
+import { ApiError, ok } from '../api/envelope.ts';
+import { UserStore } from '../api/user-store.ts';
+import { CAGNOTTE_UID, isVideoProduct, LiveBookings } from './live-bookings.ts';
+import { PhoneCodes } from './phone-codes.ts';
+import { SmsOutbox } from './sms-outbox.ts';
+
+/** Codes one account may ask for in a quarter of an hour. */
+export const SMS_PER_WINDOW = 5;
+const SMS_WINDOW_MS = 15 * 60 * 1000;
+
+/** A tree key: no path separator or reserved character can move the write elsewhere. */
+const KEY = '^[^/.#$\\[\\]]{1,128}$';
+const digits = { type: 'string', pattern: '^[0-9]{6,15}$' } as const;
+const uid = { type: 'string', pattern: KEY } as const;
+
+const sendQuery = {
+  type: 'object',
+  required: ['uid', 'phone'],
+  properties: { uid, phone: digits },
+} as const;
+
+const checkQuery = {
+  type: 'object',
+  required: ['uid', 'phone', 'code'],
+  properties: { uid, phone: digits, code: { type: 'string', maxLength: 12 } },
+} as const;
+
+const bookQuery = {
+  type: 'object',
+  required: ['uid', 'uidA', 'tel'],
+  properties: { uid, uidA: uid, tel: { type: 'string', maxLength: 20 } },
+} as const;
+
+const bookBody = {
+  type: 'object',
+  required: ['k'],
+  properties: { k: { type: 'string', pattern: KEY } },
+} as const;
+
+interface PotEntry {
+  name?: string;
+  product?: string;
+}
+
+/** The stack's side of the phone check and of the lives booked with pot time. */
+export class LiveDesk {
+  readonly outbox: SmsOutbox;
+  readonly codes: PhoneCodes;
+  readonly bookings: LiveBookings;
+
+  constructor(private readonly deps: StackDeps) {
+    this.outbox = new SmsOutbox(deps.sqlite);
+    this.codes = new PhoneCodes(deps.sqlite);
+    this.bookings = new LiveBookings(deps.sqlite, new UserStore(deps.sqlite));
+  }
+
+  sendCode(uid: string, phone: string, now = Date.now()): void {
+    if (!isValidPhoneNumber(`+${phone}`)) throw new ApiError(400, 'invalid_phone', 'Numéro de téléphone invalide');
+    if (this.outbox.sentTo(uid, now - SMS_WINDOW_MS) >= SMS_PER_WINDOW) {
+      throw new ApiError(429, 'too_many_codes', 'Trop de codes demandés, réessayez dans quelques minutes');
+    }
+    const code = this.codes.issue(uid, phone, now);
+    this.outbox.send({ uid, to: phone, body: `Votre code Astrelle : ${code}` }, now);
+  }
+
+  /** An accepted code makes the number the account's verified one; only the stack writes it. */
+  checkCode(uid: string, phone: string, code: string, now = Date.now()): void {
+    const result = this.codes.check(uid, phone, code, now);
+    if (result === 'wrong') throw new ApiError(400, 'wrong_code', 'Code incorrect, vérifiez le SMS reçu');
+    if (result === 'expired') throw new ApiError(400, 'expired_code', 'Ce code a expiré, demandez-en un nouveau');
+    if (result === 'none') throw new ApiError(400, 'no_code', 'Aucun code envoyé à ce numéro');
+    this.deps.tree.set(`profile/${uid}/phone_verified`, phone);
+    this.deps.tree.update(`profile/${uid}/luser`, { mynum: phone });
+  }
+
+  /** A medium the client may book: listed, and taking lives of that kind. */
+  checkMedium(uidA: string, product: string): void {
+    const medium = this.deps.tree.get(`onlineAgents2/${uidA}`) as Record<string, unknown> | null;
+    if (uidA === CAGNOTTE_UID || !medium || typeof medium !== 'object') {
+      throw new ApiError(400, 'unknown_medium', 'Voyant inconnu');
+    }
+    const takes = isVideoProduct(product) ? medium['liveVisio'] : medium['inLive'];
+    if (!takes) throw new ApiError(409, 'medium_not_live', "Ce voyant n'est plus disponible en live");
+  }
+
+  checkPhone(uid: string, tel: string): void {
+    if (!tel || this.deps.tree.get(`profile/${uid}/phone_verified`) !== tel) {
+      throw new ApiError(400, 'phone_not_verified', "Votre numéro de téléphone n'est pas vérifié");
+    }
+  }
+
+  /** Spends one pot credit for a live with `uidA`: read, removed and booked in one transaction. */
+  bookWithPot(uid: string, uidA: string, tel: string, key: string, now = Date.now()): number {
+    this.checkPhone(uid, tel);
+    return this.deps.sqlite.transaction(() => {
+      const path = `credits/${uid}/cagnotte/${key}`;
+      const entry = this.deps.tree.get(path) as PotEntry | null;
+      if (!entry || typeof entry !== 'object' || typeof entry.product !== 'string') {
+        throw new ApiError(409, 'credit_spent', "Ce crédit n'est plus dans votre cagnotte");
+      }
+      this.checkMedium(uidA, entry.product);
+      this.deps.tree.remove(path);
+      this.bookings.dropPotEntry(uid, entry.product);
+      return this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
+    })();
+  }
+}
+
+/**
+ * - `GET /phone_live?uid&phone`: sends a code by SMS (to the outbox at /dev/sms);
+ * - `GET /phone_code?uid&phone&code`: a right code verifies the number (`profile/UID/phone_verified`);
+ * - `POST /updateLive?uid&uidA&tel`, body `{ k, v }`: books a live with the pot credit `k`.
+ */
+export function liveRoutes(desk: LiveDesk) {
+  return async (api: FastifyInstance, deps: StackDeps): Promise<void> => {
+    const signed = requireUser(deps);
+    api.get<{ Querystring: { uid: string; phone: string } }>(
+      '/phone_live',
+      { preHandler: signed, schema: { querystring: sendQuery } },
+      async (request) => {
+        desk.sendCode(currentUser(request).uid, request.query.phone);
+        return ok(null);
+      },
+    );
+    api.get<{ Querystring: { uid: string; phone: string; code: string } }>(
+      '/phone_code',
+      { preHandler: signed, schema: { querystring: checkQuery } },
+      async (request) => {
+        desk.checkCode(currentUser(request).uid, request.query.phone, request.query.code);
+        return ok(null);
+      },
+    );
+    api.post<{ Querystring: { uid: string; uidA: string; tel: string }; Body: { k: string } }>(
+      '/updateLive',
+      { preHandler: signed, schema: { querystring: bookQuery, body: bookBody } },
+      async (request) => {
+        const { uidA, tel } = request.query;
+        return ok({ id: desk.bookWithPot(currentUser(request).uid, uidA, tel, request.body.k) });
+      },
+    );
+  };
+}
