@@ -198,6 +198,16 @@ test('the picture: chosen from the album, scaled, uploaded with progress, then t
   expect(size[0]).toBeLessThanOrEqual(240);
   expect(size[1]).toBeLessThanOrEqual(400);
   expect(Math.max(size[0] / 240, size[1] / 400)).toBeGreaterThan(0.99);
+  // The logo's transparent corner comes out white in the JPEG, not black.
+  const corner = await chosen.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    return [...context.getImageData(1, 1, 1, 1).data.slice(0, 3)];
+  });
+  expect(Math.min(...corner)).toBeGreaterThan(200);
   await expectNoSeriousViolations(page);
 
   await slowNetwork(page);
