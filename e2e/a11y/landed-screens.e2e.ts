@@ -138,6 +138,20 @@ for (const platform of platforms) {
         await expect(settings.getByRole('button', { name: 'Ouvrir le menu' })).toBeVisible();
         await expectNoSeriousViolations(page);
 
+        // The gender chooser and the unsubscribe confirmation are Ionic alerts over the screen.
+        await settings.locator('ion-select').click();
+        await expect(page.locator('ion-alert').getByRole('radio', { name: 'Femme' })).toBeVisible();
+        await expectNoSeriousViolations(page, { include: 'ion-alert' });
+        await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        await settings.getByRole('button', { name: 'Désinscription' }).click();
+        await expect(
+          page.locator('ion-alert').getByRole('button', { name: 'Je confirme ma désinscription' }),
+        ).toBeVisible();
+        await expectNoSeriousViolations(page, { include: 'ion-alert' });
+        await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+
         await settings.getByText('Date de naissance').click();
         await expectModalNamed(page, 'Date de naissance');
         await expect(page.locator('ion-modal.date-picker ion-datetime')).toBeVisible();
