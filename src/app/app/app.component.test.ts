@@ -305,9 +305,12 @@ describe('start-up', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       return getIdToken(force);
     });
+    const loadProfil = vi.spyOn(started.profilSrv, 'loadProfil');
     await connect(started);
     await settle(20);
 
+    // The start and the sign-in event both ask for the user while the token is on its way: one load.
+    expect(loadProfil).toHaveBeenCalledOnce();
     const calls = TestBed.inject(HttpTestingController).match(() => true);
     const paths = calls.map((call) => new URL(call.request.url).pathname);
     expect(paths).toEqual(
