@@ -9,6 +9,7 @@ import { buy499Routes } from '../store/buy499.routes.ts';
 import { testStoreRoutes } from '../store/test-store.routes.ts';
 import { messagesRoutes } from '../messages/messages.routes.ts';
 import { statsPassRoutes } from '../web/stats-pass.routes.ts';
+import { allocodeRoutes } from '../allocode/allocode.routes.ts';
 
 /**
  * One module per endpoint group (`<group>.routes.ts`), each declaring its routes relative to
@@ -26,6 +27,7 @@ export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
   desinscriptionRoutes,
   messagesRoutes,
   statsPassRoutes,
+  allocodeRoutes,
 ];
 
 /** The consultation service's HTTP API under /api/. */
