@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -22,6 +22,7 @@ import { LiveKind, PHONE_LIVE, creditsOfKind, titleCase } from './live-kind';
 
 export const LIVE_PACK_IMPORTS = [
   DatePipe,
+  NgTemplateOutlet,
   IonHeader,
   IonToolbar,
   IonButtons,
