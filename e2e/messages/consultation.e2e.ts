@@ -50,7 +50,9 @@ const storedReadings = (page: Page) =>
   );
 
 const rangeValue = (bubble: Locator) =>
-  bubble.locator('ion-range').evaluate((range) => Number((range as HTMLElement & { value: number }).value));
+  bubble
+    .getByRole('slider', { name: "Position dans l'enregistrement" })
+    .evaluate((range) => (range as HTMLInputElement).valueAsNumber);
 
 /** Plays a voice bubble and waits until its slider has moved. */
 async function playVoice(bubble: Locator) {
@@ -90,7 +92,7 @@ test('a conversation: latest messages oldest first, a voice answer, drawn cards,
   // Oldest first: the newest answer, a voice one, closes the list after the question it answers.
   const last = bubbles.last();
   await expect(last.locator('.son-msg')).toBeVisible();
-  await expect(last.locator('ion-range')).toBeVisible();
+  await expect(last.getByRole('slider', { name: "Position dans l'enregistrement" })).toBeVisible();
   await expect(bubbles.nth(18).locator('.mon-msg')).toContainText('Comment va évoluer ma relation avec ma sœur ?');
   await expect(bubbles.nth(18).locator('.tirage img')).toHaveCount(4);
   await expect(bubbles.nth(18).locator('.tirage img').first()).toHaveAttribute('src', /^assets\/cartes\/\d+\.jpg$/);
@@ -166,9 +168,11 @@ test('a second visit asks only for the newer messages and appends them', async (
   const asked = page.waitForRequest((req) => /\/api\/getMsgs(Last|Step)/.test(req.url()));
   await navigateInApp(page, CONVERSATION);
   expect((await asked).url()).toContain(`getMsgsLast?toUid=${CELESTE}&fromUid=${demoClient.uid}&lastId=`);
-  await expect(bubbles).toHaveCount(21);
   await expect(bubbles.last()).toContainText('Une dernière question pour ce soir ?');
-  expect((await texts(bubbles)).slice(0, before.length)).toEqual(before);
+  // The newest bubbles are drawn first, the oldest as the user scrolls up: compare from the end.
+  await expect(bubbles).toHaveCount(20);
+  const after = await texts(bubbles);
+  expect(after.slice(0, -1)).toEqual(before.slice(before.length - (after.length - 1)));
 });
 
 test('with the connection cut, a conversation read before still shows and plays its voice answer', async ({

@@ -4,7 +4,7 @@ import { MessageRecord } from '../../model/message-record';
 import { MemoryReadingStore } from '../../platform/memory/memory-reading-store';
 import { serveComponentResources } from '../../app/shell.testing';
 import { DatabaseService } from '../../services/database.service';
-import { ConsultationPage, OFFLINE_NOTICE } from './consultation.page';
+import { ConsultationPage, FIRST_DRAW, MESSAGES_WINDOW, OFFLINE_NOTICE } from './consultation.page';
 import { API, ConversationFixture, flush, setUpConversation } from './conversation.testing';
 
 beforeAll(serveComponentResources);
@@ -62,6 +62,9 @@ async function unreachable(screen: Screen, url: string) {
   }
   await flush();
 }
+
+/** The screen stores what it read once it has drawn it. */
+const storedOnce = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
 async function loadContactAndMessages(screen: Screen, page: MessageRecord[] | null, url = stepUrl(0, 0)) {
   await screen.page.loadContact();
@@ -191,6 +194,34 @@ describe('pulling down the history', () => {
     expect(screen.profile.conversAll.get(MEDIUM)).toHaveLength(5);
   });
 
+  it('draws a long cached conversation from its end, and a pull draws the older ones before asking the server', async () => {
+    const screen = await open();
+    const long = Array.from({ length: MESSAGES_WINDOW * 2 + 10 }, (_, n) => msg(n + 1));
+    screen.profile.conversAll.set(MEDIUM, long);
+    await screen.page.loadContact();
+    const loading = screen.page.loadMsg();
+    await answer(screen, lastUrl(long.length), [msg(long.length + 1)]);
+    await loading;
+    const drawn = () => screen.page['visible'].map((m: MessageRecord) => m.num);
+    expect(drawn()).toHaveLength(FIRST_DRAW);
+    expect(drawn().at(-1)).toBe(long.length + 1);
+    await expect.poll(() => drawn().length).toBe(MESSAGES_WINDOW);
+
+    const pull = { target: { complete: vi.fn() } };
+    await screen.page.loadMoreMsg(pull);
+    expect(drawn()).toHaveLength(MESSAGES_WINDOW * 2);
+    await screen.page.loadMoreMsg(pull);
+    screen.http.expectNone(() => true);
+    expect(drawn()).toEqual(screen.page.convers.map((m) => m.num));
+    expect(pull.target.complete).toHaveBeenCalled();
+
+    const pulling = screen.page.loadMoreMsg(pull);
+    await answer(screen, stepUrl(0, 1), []);
+    await answer(screen, stepUrl(1, 1), []);
+    await pulling;
+    expect(screen.page.showMsgAccueil).toBe(true);
+  });
+
   it('for a visitor not signed in ends after 3 seconds with the presentation', async () => {
     const screen = await open();
     screen.auth.isAuth = false;
@@ -245,7 +276,7 @@ describe('without a network', () => {
     const phone = new MemoryReadingStore();
     const before = await open({ readings: phone });
     await loadContactAndMessages(before, [msg(2, ME), msg(1)]);
-    await flush();
+    await storedOnce();
 
     const after = await open({ readings: phone });
     await after.page.loadContact();
@@ -262,7 +293,7 @@ describe('without a network', () => {
     const phone = new MemoryReadingStore();
     const before = await open({ readings: phone });
     await loadContactAndMessages(before, [msg(1)]);
-    await flush();
+    await storedOnce();
 
     const after = await open({ readings: phone });
     // Only the reading can give the contact now.

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, QueryList, ViewChild, ViewChildren, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,6 +56,13 @@ const SCROLL_ANIMATION_MS = 700;
 const NOT_SIGNED_IN_PULL_MS = 3000;
 const TOP_ZONE_PX = 100;
 const ABOVE_OLD_FIRST_PX = 150;
+/** Bubbles drawn at first: about a screen, so the conversation shows at once. */
+export const FIRST_DRAW = 8;
+/** Bubbles drawn just after, and at each scroll or pull up to the first drawn one. */
+export const MESSAGES_WINDOW = 20;
+const DRAW_MORE_DELAY_MS = 300;
+/** A reading is stored once the screen has drawn, not while it draws. */
+const KEEP_READING_DELAY_MS = 1000;
 
 /** One conversation: its messages, oldest first, paged back into the archive by pulling down. */
 @Component({
@@ -77,6 +85,7 @@ const ABOVE_OLD_FIRST_PX = 150;
   ],
 })
 export class ConsultationPage implements OnDestroy {
+  private readonly document = inject(DOCUMENT);
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly platform = inject(Platform);
@@ -94,6 +103,9 @@ export class ConsultationPage implements OnDestroy {
 
   contact: ConsultationContact | null = null;
   convers: MessageRecord[] = [];
+  /** The newest messages of `convers`, those drawn. */
+  protected visible: MessageRecord[] = [];
+  private rendered = 0;
   msgAccueil: MessageRecord | null = null;
   showMsgAccueil = false;
   lastMsgIsResponse = true;
@@ -217,15 +229,22 @@ export class ConsultationPage implements OnDestroy {
       const result = await this.reader.latest(uid, contactUid, this.conversAll(contactUid));
       this.offline = result.offline;
       if (result.messages.length) {
-        this.convers = result.messages;
+        const newer = this.convers.length ? result.messages.length - this.convers.length : 0;
+        const fresh = !this.convers.length;
+        this.show(result.messages, fresh ? FIRST_DRAW : this.rendered + Math.max(0, newer));
+        if (fresh) this.later(() => void this.drawMore(MESSAGES_WINDOW - FIRST_DRAW), DRAW_MORE_DELAY_MS);
         this.profilSrv.conversAll.set(contactUid, this.convers);
         this.checkLastMsgContact(this.convers);
-        if (!result.offline && this.contact) {
-          const reading = { contact: this.contact, messages: this.convers };
-          void this.readings.keepConversation(uid, contactUid, reading).catch(() => undefined);
+        const contact = this.contact;
+        if (!result.offline && contact) {
+          const reading = { contact, messages: this.convers };
+          this.later(
+            () => void this.readings.keepConversation(uid, contactUid, reading).catch(() => undefined),
+            KEEP_READING_DELAY_MS,
+          );
         }
       } else {
-        this.convers = [];
+        this.show([], 0);
         this.tools.lastMsgContact = null;
         this.showMsgAccueil = true;
       }
@@ -247,7 +266,13 @@ export class ConsultationPage implements OnDestroy {
     this.scrollEvents = false;
     this.showMsgAccueil = false;
     const uid = this.profilSrv.uid;
-    if (this.auth.isAuth && uid && this.convers.length) {
+    if (this.auth.isAuth && uid && this.convers.length > this.visible.length) {
+      // Messages already here but not drawn yet come first.
+      this.firstMsg = this.visible[0];
+      this.show(this.convers, this.rendered + MESSAGES_WINDOW);
+      endPull(event);
+      this.scrollToOldFirstMsg();
+    } else if (this.auth.isAuth && uid && this.convers.length) {
       const contactUid = this.contactUid;
       this.firstMsg = this.convers[0];
       const first = await this.reader.getConvers(uid, contactUid, this.tableArchives, this.firstMsg.num);
@@ -272,7 +297,7 @@ export class ConsultationPage implements OnDestroy {
       }
       const known = new Set(this.convers.map((message) => message.num));
       const older = [...(page ?? [])].reverse().filter((message) => !known.has(message.num));
-      this.convers = [...older, ...this.convers];
+      this.show([...older, ...this.convers], this.rendered + older.length);
       this.profilSrv.conversAll.set(contactUid, this.convers);
       endPull(event);
       this.scrollToOldFirstMsg();
@@ -309,7 +334,8 @@ export class ConsultationPage implements OnDestroy {
           .then(() => this.content?.scrollToBottom(1))
           .catch(() => undefined);
       },
-      SCROLL_BASE_MS + SCROLL_PER_MESSAGE_MS * this.convers.length,
+      // The wait lets the drawn bubbles settle: those not drawn cost nothing.
+      SCROLL_BASE_MS + SCROLL_PER_MESSAGE_MS * this.visible.length,
     );
   }
 
@@ -325,7 +351,7 @@ export class ConsultationPage implements OnDestroy {
     const first = this.firstMsg;
     if (!first) return;
     this.later(() => {
-      const element = document.getElementById(`msg-${first.num}`);
+      const element = this.document.getElementById?.(`msg-${first.num}`);
       if (element) void this.content?.scrollToPoint(0, Math.max(0, element.offsetTop - ABOVE_OLD_FIRST_PX), 1);
     }, SCROLL_BASE_MS);
   }
@@ -334,6 +360,7 @@ export class ConsultationPage implements OnDestroy {
     const element = await this.content?.getScrollElement();
     if (!element) return;
     const position = element.scrollTop;
+    if (position <= TOP_ZONE_PX && this.convers.length > this.visible.length) void this.drawMore(MESSAGES_WINDOW);
     if (position > TOP_ZONE_PX) {
       this.showFabTop = true;
       this.showFabBottom = element.scrollHeight - position > element.clientHeight;
@@ -349,6 +376,24 @@ export class ConsultationPage implements OnDestroy {
 
   protected trackNum(message: MessageRecord): number {
     return message.num;
+  }
+
+  /** The list, with its `count` newest messages drawn. */
+  private show(list: MessageRecord[], count: number): void {
+    this.convers = list;
+    this.rendered = Math.min(list.length, Math.max(0, count));
+    this.visible = list.slice(list.length - this.rendered);
+  }
+
+  /** Draws older messages above the first drawn one, leaving the user's view where it was. */
+  private async drawMore(count: number): Promise<void> {
+    const scroller = await this.content?.getScrollElement().catch(() => undefined);
+    const height = scroller?.scrollHeight ?? 0;
+    this.show(this.convers, this.rendered + count);
+    if (!scroller) return;
+    // The browser's own anchoring would move the view a second time.
+    scroller.style.overflowAnchor = 'none';
+    this.later(() => (scroller.scrollTop += scroller.scrollHeight - height), 0);
   }
 
   private conversAll(contactUid: string): MessageRecord[] {

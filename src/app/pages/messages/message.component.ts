@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRange } from '@ionic/angular/ion-range';
 import { addIcons } from 'ionicons';
 import { create, eye, image, play, square } from 'ionicons/icons';
 import { SETTINGS } from '../../config/settings.token';
@@ -45,7 +44,7 @@ export function storedPicture(url: string | undefined, storageBase: string): str
   selector: 'app-message',
   templateUrl: 'message.component.html',
   styleUrl: 'message.component.scss',
-  imports: [DatePipe, IonIcon, IonRange],
+  imports: [DatePipe, IonIcon],
 })
 export class MessageComponent implements OnInit, OnDestroy {
   private readonly profilSrv = inject(ProfileService);
