@@ -6,6 +6,7 @@ import { currentUser, requireUser } from '../api/api-user.ts';
 import { ApiError } from '../api/envelope.ts';
 import { consolePage, CONSOLE_PAGE_CSP } from './console-page.ts';
 import { AgentPresence, PRESENCE_FLAGS, PresenceFlag } from './presence.ts';
+import { announceLive } from '../push/topics.ts';
 
 const consoleScript = readFileSync(new URL('./console-page.client.js', import.meta.url), 'utf8');
 
@@ -64,7 +65,11 @@ export async function agentsPlugin(app: FastifyInstance, deps: StackDeps): Promi
     });
     api.post('/web/console/presence', { preHandler: agent }, async (request) => {
       const user = currentUser(request);
-      return presence.change(agentOnly(user.uid, user.isAgent), presenceChanges(request.body));
+      const uid = agentOnly(user.uid, user.isAgent);
+      const wasLive = presence.read(uid).inLive;
+      const now = presence.change(uid, presenceChanges(request.body));
+      if (now.inLive && !wasLive) announceLive(deps, uid, now.username);
+      return now;
     });
   });
 }

@@ -9,6 +9,8 @@ import { buy499Routes } from '../store/buy499.routes.ts';
 import { testStoreRoutes } from '../store/test-store.routes.ts';
 import { messagesRoutes } from '../messages/messages.routes.ts';
 import { statsPassRoutes } from '../web/stats-pass.routes.ts';
+import { horoscopeRoutes } from '../horoscope/horoscope.routes.ts';
+import { clientsRoutes } from '../clients/clients.routes.ts';
 import { allocodeRoutes } from '../allocode/allocode.routes.ts';
 
 /**
@@ -27,6 +29,8 @@ export const apiEndpointGroups: readonly ApiEndpointGroup[] = [
   desinscriptionRoutes,
   messagesRoutes,
   statsPassRoutes,
+  horoscopeRoutes,
+  clientsRoutes,
   allocodeRoutes,
 ];
 

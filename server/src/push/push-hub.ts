@@ -106,9 +106,11 @@ export class PushHub {
     return this.sendTo(this.store.devicesOf(uid), toMessage(payload));
   }
 
+  /** The message names its topic, so that a device that has just left it can still drop it. */
   sendToTopic(topic: string, payload: PushPayload): SendResult {
     this.checkTopic(topic);
-    return this.sendTo(this.store.subscribersOf(topic), toMessage(payload));
+    const message = toMessage({ ...payload, data: { ...payload.data, topic } });
+    return this.sendTo(this.store.subscribersOf(topic), message);
   }
 
   private sendTo(devices: string[], message: PushMessage): SendResult {

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { demoClient, demoMediums } from '../seed/demo-accounts.ts';
+import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { liveTopic } from './topics.ts';
+
+type Frame = Record<string, unknown>;
+
+let running: TestStack;
+const celeste = demoMediums[0].uid;
+
+/** A phone on the push socket: signed in, registered, and keeping what it receives. */
+async function phone(
+  uid: string,
+): Promise<{ messages: Frame[]; request(frame: Frame): Promise<Frame>; close(): void }> {
+  const ws = new WebSocket(`${running.wsBase}/push`);
+  await new Promise((open, fail) => ws.once('open', open).once('error', fail));
+  const messages: Frame[] = [];
+  const answers = new Map<number, (frame: Frame) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.type === 'message') messages.push(frame.message as Frame);
+    else answers.get(frame.id as number)?.(frame);
+  });
+  let id = 0;
+  const request = (frame: Frame) =>
+    new Promise<Frame>((resolve) => {
+      answers.set(++id, resolve);
+      ws.send(JSON.stringify({ id, ...frame }));
+    });
+  await request({ op: 'auth', token: await idTokenFor(running.deps, uid) });
+  await request({ op: 'register', device: null });
+  return { messages, request, close: () => ws.close() };
+}
+
+async function setLive(inLive: boolean): Promise<void> {
+  const reply = await fetch(`${running.base}/web/console/presence`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${await idTokenFor(running.deps, celeste)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ inLive }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** The push socket answers in order: once a later request is answered, earlier pushes have arrived. */
+const settled = (device: { request(frame: Frame): Promise<Frame> }) =>
+  device.request({ op: 'subscribe', topic: 'settle' });
+
+beforeAll(async () => {
+  running = await startTestStack();
+});
+
+afterAll(() => running.close());
+
+describe('live topics', () => {
+  it('tells only the devices following a medium when it goes live, once per going-live', async () => {
+    const follower = await phone(demoClient.uid);
+    const other = await phone('client-b');
+    expect(await follower.request({ op: 'subscribe', topic: liveTopic(celeste) })).toMatchObject({ ok: true });
+
+    await setLive(false);
+    await setLive(true);
+    await setLive(true);
+    await Promise.all([settled(follower), settled(other)]);
+    expect(follower.messages).toEqual([
+      {
+        title: 'Live',
+        body: 'Céleste est disponible en live !',
+        data: { live: 'Céleste est disponible en live !', topic: liveTopic(celeste) },
+      },
+    ]);
+    expect(other.messages).toEqual([]);
+
+    await follower.request({ op: 'unsubscribe', topic: liveTopic(celeste) });
+    await setLive(false);
+    await setLive(true);
+    await settled(follower);
+    expect(follower.messages).toHaveLength(1);
+    follower.close();
+    other.close();
+  });
+});
