@@ -225,6 +225,7 @@ test("a medium reads the transcript of a seeded voice answer, and the client's d
     .click();
   await expect(page.locator('ion-alert')).toContainText('Date de naissance :');
   await expect(page.locator('ion-alert')).toContainText(`Uid : ${demoClient.uid}`);
+  await page.screenshot({ path: '/tmp/conv-client-info.png' });
   await expectNoSeriousViolations(page);
 });
 
