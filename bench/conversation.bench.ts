@@ -8,7 +8,7 @@ import { consented, demoClient, navigateInApp, prepareStorage, signIn } from '..
 
 const MEDIUM = 'mdm-celeste-01';
 const SIZES = [0, 20, 2_000];
-const RUNS = 3;
+const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const DEADLINE_MS = 280_000;
 
