@@ -9,6 +9,7 @@ import { AuthStore } from './auth/auth-store.ts';
 import { authPlugin } from './auth/auth.plugin.ts';
 import { storagePlugin } from './storage/storage.plugin.ts';
 import { apiPlugin } from './api/api.plugin.ts';
+import { videoPlugin } from './video/video.plugin.ts';
 import { webPlugin } from './web/web.plugin.ts';
 import { sitePlugin } from './web/site.plugin.ts';
 import { agentsPlugin } from './agents/agents.plugin.ts';
@@ -62,6 +63,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(authPlugin, deps);
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);
+  await app.register(videoPlugin, deps);
   await app.register(livePlugin, deps);
   if (config.demo) await app.register(devtoolsPlugin, deps);
   if (config.demo) await app.register(allocodeCallPlugin, deps);

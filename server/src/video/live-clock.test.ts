@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { LiveClock } from './live-clock.ts';
+
+function clockAt(sec: number) {
+  const stored = new Map([['r', sec]]);
+  let now = 1_000_000;
+  const clock = new LiveClock(
+    { secondsLeft: (code) => stored.get(code) ?? null, store: (code, value) => stored.set(code, value) },
+    () => now,
+  );
+  return { clock, stored: () => stored.get('r'), advance: (ms: number) => (now += ms) };
+}
+
+describe('the stack count of a live', () => {
+  it('runs only while both parties are in the room and keeps what was left', () => {
+    const { clock, stored, advance } = clockAt(65);
+    advance(30_000);
+    expect(clock.left('r')).toBe(65);
+    clock.start('r');
+    advance(20_000);
+    expect(clock.left('r')).toBe(45);
+    clock.stop('r');
+    advance(60_000);
+    expect([clock.left('r'), stored()]).toEqual([45, 45]);
+    clock.start('r');
+    advance(50_000);
+    expect(clock.left('r')).toBe(0);
+  });
+
+  // A report never adds time and never takes more than both parties spent in the room.
+  it.each([
+    ['a lower count than the stack saw', 30, 40],
+    ['a higher count than at the start of the segment', 90, 50],
+    ['a count in between (the screen started a little late)', 45, 45],
+    ['no number', Number.NaN, 40],
+  ])('takes %s as %i → %i', (_case, reported, expected) => {
+    const { clock, stored, advance } = clockAt(50);
+    clock.start('r');
+    advance(10_000);
+    expect(clock.report('r', reported)).toBe(expected);
+    expect(stored()).toBe(expected);
+  });
+
+  it('counts on from an accepted report without losing the fractions of a second', () => {
+    const { clock, advance } = clockAt(50);
+    clock.start('r');
+    for (let i = 0; i < 4; i++) {
+      advance(10_400);
+      clock.report('r', clock.left('r') ?? 0);
+    }
+    expect(clock.left('r')).toBe(9);
+  });
+
+  it('out of the room, a report cannot change the time left', () => {
+    const { clock, stored } = clockAt(50);
+    expect(clock.report('r', 20)).toBe(50);
+    expect(clock.report('r', 80)).toBe(50);
+    expect(stored()).toBe(50);
+  });
+});
