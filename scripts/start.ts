@@ -5,7 +5,7 @@ import { demoConfigFromEnv, modeLine } from '../server/src/config.ts';
 import { demoClient, demoMediums, demoPassword } from '../server/src/seed/demo-accounts.ts';
 
 if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StackDeps } from '../app.ts';
+import { cacheControlFor, COMPRESSIBLE, servedFileName } from './app-file-cache.ts';
 import { appFileHeaders, appPagePolicy } from './app-page-policy.ts';
 import { isAppRoute } from './app-routes.ts';
 import { notFoundPage } from './pages/not-found-page.ts';
@@ -19,7 +20,7 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
- * The built app, compressed, with its security headers. An unknown address gets a real 404 (a page
+ * The built app, compressed, with its security headers and cache rules. An unknown address gets a real 404 (a page
  * for a browser, JSON for a client); only the app's own screens get its host page, so a reload or a
  * shared link of a screen opens the app.
  */
@@ -36,11 +37,16 @@ export async function webPlugin(app: FastifyInstance, deps: StackDeps): Promise<
       root,
       wildcard: false,
       index: ['index.html'],
-      preCompressed: false,
+      // The build leaves name.br and name.gz beside each file; a build without them is compressed here.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (response, path) => {
-        for (const [name, value] of Object.entries(appFileHeaders(policy, path.endsWith('.html')))) {
+        const file = servedFileName(path);
+        for (const [name, value] of Object.entries(appFileHeaders(policy, file.endsWith('.html')))) {
           response.setHeader(name, value);
         }
+        response.setHeader('cache-control', cacheControlFor(file));
+        if (COMPRESSIBLE.test(file)) response.setHeader('vary', 'accept-encoding');
       },
     });
   }
