@@ -19,6 +19,7 @@ import { allocodeCallPlugin } from './allocode/allocode-call.plugin.ts';
 import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { livePlugin } from './live/live.plugin.ts';
+import { cardPlugin } from './card/card.plugin.ts';
 
 /** What every plugin of the stack may use; each plugin owns its own routes and tables. */
 export interface StackDeps {
@@ -65,6 +66,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(apiPlugin, deps);
   await app.register(videoPlugin, deps);
   await app.register(livePlugin, deps);
+  await app.register(cardPlugin, deps);
   if (config.demo) await app.register(devtoolsPlugin, deps);
   if (config.demo) await app.register(allocodeCallPlugin, deps);
 

@@ -46,6 +46,18 @@ interface PotEntry {
   product?: string;
 }
 
+/** A medium the client may book: listed, and taking lives of that kind. */
+export function bookableMedium(tree: StackDeps['tree'], uidA: string, product: string): void {
+  const medium = new RegExp(KEY).test(uidA)
+    ? (tree.get(`onlineAgents2/${uidA}`) as Record<string, unknown> | null)
+    : null;
+  if (uidA === CAGNOTTE_UID || !medium || typeof medium !== 'object') {
+    throw new ApiError(400, 'unknown_medium', 'Voyant inconnu');
+  }
+  const takes = isVideoProduct(product) ? medium['liveVisio'] : medium['inLive'];
+  if (!takes) throw new ApiError(409, 'medium_not_live', "Ce voyant n'est plus disponible en live");
+}
+
 /** The stack's side of the phone check and of the lives booked with pot time. */
 export class LiveDesk {
   readonly outbox: SmsOutbox;
@@ -77,16 +89,6 @@ export class LiveDesk {
     this.deps.tree.update(`profile/${uid}/luser`, { mynum: phone });
   }
 
-  /** A medium the client may book: listed, and taking lives of that kind. */
-  checkMedium(uidA: string, product: string): void {
-    const medium = this.deps.tree.get(`onlineAgents2/${uidA}`) as Record<string, unknown> | null;
-    if (uidA === CAGNOTTE_UID || !medium || typeof medium !== 'object') {
-      throw new ApiError(400, 'unknown_medium', 'Voyant inconnu');
-    }
-    const takes = isVideoProduct(product) ? medium['liveVisio'] : medium['inLive'];
-    if (!takes) throw new ApiError(409, 'medium_not_live', "Ce voyant n'est plus disponible en live");
-  }
-
   checkPhone(uid: string, tel: string): void {
     if (!tel || this.deps.tree.get(`profile/${uid}/phone_verified`) !== tel) {
       throw new ApiError(400, 'phone_not_verified', "Votre numéro de téléphone n'est pas vérifié");
@@ -102,7 +104,7 @@ export class LiveDesk {
       if (!entry || typeof entry !== 'object' || typeof entry.product !== 'string') {
         throw new ApiError(409, 'credit_spent', "Ce crédit n'est plus dans votre cagnotte");
       }
-      this.checkMedium(uidA, entry.product);
+      bookableMedium(this.deps.tree, uidA, entry.product);
       this.deps.tree.remove(path);
       this.bookings.dropPotEntry(uid, entry.product);
       return this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
