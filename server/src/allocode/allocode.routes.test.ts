@@ -40,7 +40,7 @@ describe('phone codes', () => {
     const unknown = await redeem('ana', 'ZZ&Y=9');
 
     expect(first).toEqual({ status: 200, body: expect.objectContaining({ success: true, data: ALLOCODE_GRANTED }) });
-    expect(again).toEqual({ status: 409, body: expect.objectContaining({ success: false, data: ALLOCODE_USED }) });
+    expect(again).toEqual({ status: 200, body: expect.objectContaining({ success: false, data: ALLOCODE_USED }) });
     expect(elsewhere.body.success).toBe(false);
     // The code reached the server as typed, "&" and "=" included.
     expect(unknown.body).toMatchObject({ success: false, data: expect.stringContaining('« ZZ&Y=9 »') });

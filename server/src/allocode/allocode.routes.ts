@@ -35,15 +35,14 @@ export async function allocodeRoutes(api: FastifyInstance, deps: StackDeps): Pro
   api.get<{ Querystring: AllocodeQuery }>(
     '/allocode',
     { preHandler: requireUser(deps), schema: { querystring: querySchema } },
-    async (request, reply) => {
+    async (request) => {
       const { uid } = currentUser(request);
       const typed = request.query.code;
       const outcome = codes.redeem(typed.trim().toUpperCase(), uid);
       if (outcome.ok) return ok(ALLOCODE_GRANTED, { credits: outcome.credits });
       request.log.info({ reason: outcome.reason }, 'phone code refused');
-      return reply
-        .code(outcome.reason === 'used' ? 409 : 404)
-        .send(fail(`code_${outcome.reason}`, outcome.reason === 'used' ? ALLOCODE_USED : allocodeUnknown(typed)));
+      // A refusal is an answer, not a failure of the call: the app shows its text and lets the user retype.
+      return fail(`code_${outcome.reason}`, outcome.reason === 'used' ? ALLOCODE_USED : allocodeUnknown(typed));
     },
   );
 }

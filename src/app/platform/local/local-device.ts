@@ -58,6 +58,7 @@ export class LocalDevice extends Device {
 
   private readonly win: BrowserWindow;
   private readonly version: string;
+  private readonly localStack: boolean;
   private readonly networkSignals: BehaviorSubject<Observable<boolean>[]>;
   private readonly links = new Subject<string>();
   private pendingLinks: string[] = [];
@@ -66,6 +67,7 @@ export class LocalDevice extends Device {
     super();
     this.win = options.window ?? (globalThis as BrowserWindow);
     this.version = options.version;
+    this.localStack = options.allowOverride;
     this.platform = choosePlatform(this.win, options.allowOverride);
     this.isDevice = this.platform !== 'web';
     this.platforms = [...PLATFORM_LISTS[this.platform]];
@@ -150,6 +152,11 @@ export class LocalDevice extends Device {
   async dial(number: string): Promise<void> {
     const digits = number.replace(/[^\d+]/g, '');
     if (!digits) return;
+    // A browser has no phone line: on the local stack its call page answers in a new tab.
+    if (this.localStack) {
+      this.win.open(`${this.win.location.origin}/dev/tel/${encodeURIComponent(digits)}`, '_blank');
+      return;
+    }
     const link = this.win.document.createElement('a');
     link.href = `tel:${digits}`;
     link.click();

@@ -1,0 +1,49 @@
+import { expectNoSeriousViolations } from '../a11y/axe.ts';
+import { expect, test } from '../fixtures.ts';
+import { navigateInApp } from '../shell/session.ts';
+import { confirmInStore, creditsOf, newBuyer, startApp } from './buyer.ts';
+
+test('a black candle for Céleste: chosen by colour, bought in candle mode, then her conversation with the free message ready', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const buyer = await newBuyer(request, baseURL!);
+  await startApp(page, baseURL!, buyer);
+  await navigateInApp(page, '/rituels');
+  const candles = page.locator('app-rituels');
+  // Red first.
+  await expect(candles.locator('h2.title')).toHaveText('Bougie rouge');
+  await expect(candles.locator('ion-badge')).toHaveText('9,99 €');
+  await expect(candles.getByRole('button', { name: 'Bougie rouge' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(candles.getByText('Nos Bougies')).toBeVisible();
+  await expectNoSeriousViolations(page);
+
+  await candles.getByRole('button', { name: 'Bougie noire' }).click();
+  await expect(candles.locator('h2.title')).toHaveText('Bougie noire');
+  await expect(candles.getByText('Éloigner les ondes négatives')).toBeVisible();
+  await candles.getByRole('button', { name: 'Acheter' }).click();
+
+  await expect(page).toHaveURL(/\/mediumsrituels$/);
+  const mediums = page.locator('app-mediumsrituels');
+  await expect(mediums.getByText('Qui doit allumer votre Bougie noire ?')).toBeVisible();
+  await expect(mediums.locator('ion-item').first()).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await mediums.locator('ion-item').filter({ hasText: 'Céleste' }).click();
+
+  await expect(page).toHaveURL(/\/credits\/bgblack$/);
+  const credits = page.locator('app-credits');
+  await expect(credits.getByRole('heading', { name: 'Bougies' })).toBeVisible();
+  await expect(credits.getByText('1 Crédit = 1 Question ou 1 Photo')).toHaveCount(0);
+  await expect(credits.getByText('Retour à la page rituels')).toBeVisible();
+  await confirmInStore(page);
+  const thanks = page.locator('ion-alert').filter({ hasText: 'Merci !' });
+  await expect(thanks).toContainText('Nous prevenons Céleste');
+  await thanks.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/consultation\/mdm-celeste-01$/);
+  expect(await page.evaluate(() => [localStorage.getItem('rituel'), localStorage.getItem('rituelContact')])).toEqual([
+    null,
+    null,
+  ]);
+  expect(await creditsOf(baseURL!, buyer)).toBe(0);
+});
