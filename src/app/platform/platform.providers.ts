@@ -19,6 +19,8 @@ import { HtmlAudioPlayer } from './local/html-audio-player';
 import { WavAudioRecorder } from './local/wav-audio-recorder';
 import { IndexedDbReadingStore } from './local/indexeddb-reading-store';
 import { LocalAppStore } from './local/local-app-store';
+import { LocalCardPayment } from './local/local-card-payment';
+import { CardPayment } from './card-payment';
 import { LocalDevice } from './local/local-device';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
@@ -55,6 +57,7 @@ export function platformProviders(settings: AppSettings): Provider[] {
       provide: FileStorage,
       useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
+    { provide: CardPayment, useFactory: () => new LocalCardPayment(hostedApp.projectHost) },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
     { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },

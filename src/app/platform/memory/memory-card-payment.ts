@@ -22,8 +22,12 @@ export class MemoryCardPayment extends CardPayment {
     this.publishableKey = publishableKey;
   }
 
-  async mountCardForm(element: HTMLElement): Promise<void> {
+  /** What the mounted form tells of the card; a test calls it as the cardholder types. */
+  formChange: ((complete: boolean) => void) | null = null;
+
+  async mountCardForm(element: HTMLElement, onChange?: (complete: boolean) => void): Promise<void> {
     this.mountedIn = element;
+    this.formChange = onChange ?? null;
   }
 
   unmountCardForm(): void {
