@@ -16,6 +16,7 @@ import { agentsPlugin } from './agents/agents.plugin.ts';
 import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
 import { allocodeCallPlugin } from './allocode/allocode-call.plugin.ts';
+import { helpdeskPlugin } from './helpdesk/helpdesk.plugin.ts';
 import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { livePlugin } from './live/live.plugin.ts';
@@ -64,6 +65,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(authPlugin, deps);
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);
+  await app.register(helpdeskPlugin, deps);
   await app.register(videoPlugin, deps);
   await app.register(livePlugin, deps);
   await app.register(cardPlugin, deps);

@@ -43,7 +43,8 @@ export abstract class Device {
   abstract readonly deepLinks: Observable<string>;
   abstract openInAppBrowser(url: string, options?: InAppBrowserOptions): Promise<void>;
   abstract openSystemBrowser(url: string): Promise<void>;
-  abstract share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void>;
+  /** The share sheet; "copied" where there is none and the link went to the clipboard instead. */
+  abstract share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void | 'copied'>;
   abstract dial(number: string): Promise<void>;
   abstract checkPermission(name: PermissionName): Promise<PermissionState>;
   abstract requestPermission(name: PermissionName): Promise<PermissionState>;

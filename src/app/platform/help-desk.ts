@@ -3,6 +3,13 @@ export abstract class HelpDesk {
   abstract show(): void;
   abstract hide(): void;
   abstract open(): void;
-  abstract prefill(fields: { name?: string; email?: string; subject?: string; description?: string }): void;
+  /** `clientId` goes to the account's own client-id field. */
+  abstract prefill(fields: {
+    name?: string;
+    email?: string;
+    subject?: string;
+    description?: string;
+    clientId?: string;
+  }): void;
   abstract onClose(listener: () => void): () => void;
 }

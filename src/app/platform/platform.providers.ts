@@ -3,6 +3,7 @@ import { AppSettings } from '../config/settings';
 import { SETTINGS } from '../config/settings.token';
 import { appVersion } from '../config/version';
 import { PastReadingsService } from '../services/past-readings.service';
+import { PushTopicsService } from '../services/push-topics.service';
 import { Analytics } from './analytics';
 import { AudioPlayer } from './audio-player';
 import { AudioRecorder } from './audio-recorder';
@@ -19,6 +20,8 @@ import { HtmlAudioPlayer } from './local/html-audio-player';
 import { WavAudioRecorder } from './local/wav-audio-recorder';
 import { IndexedDbReadingStore } from './local/indexeddb-reading-store';
 import { LocalAppStore } from './local/local-app-store';
+import { LocalHelpDesk } from './local/local-help-desk';
+import { HelpDesk } from './help-desk';
 import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
 import { LocalDevice } from './local/local-device';
@@ -58,11 +61,13 @@ export function platformProviders(settings: AppSettings): Provider[] {
       useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
     { provide: CardPayment, useFactory: () => new LocalCardPayment(hostedApp.projectHost) },
+    { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
     { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
     // Readings kept on the phone follow the account from the start, not from the first conversation.
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },
+    { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PushTopicsService).watchAccounts() },
   ];
 }
 

@@ -128,7 +128,7 @@ export class LocalDevice extends Device {
     this.openWindow(url);
   }
 
-  async share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void> {
+  async share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void | 'copied'> {
     const navigator = this.win.navigator;
     const data: ShareData = { title: options.title, text: options.text, url: options.url ?? options.image };
     if (typeof navigator.share === 'function') {
@@ -142,8 +142,10 @@ export class LocalDevice extends Device {
     }
     const text = [options.text, options.url ?? options.image].filter(Boolean).join(' ');
     try {
-      await navigator.clipboard?.writeText(text);
+      if (!navigator.clipboard) return;
+      await navigator.clipboard.writeText(text);
       trace('share copied to the clipboard');
+      return 'copied';
     } catch (error) {
       trace('share unavailable', String(error));
     }

@@ -310,6 +310,9 @@ export class LocalPushMessaging extends PushMessaging {
   }
 
   private receive(message: WireMessage): void {
+    // A topic left a moment ago may still have a message on its way: it is not for this phone any more.
+    const topic = message.data?.['topic'];
+    if (topic !== undefined && !this.topics.has(topic)) return;
     const payload: PushPayload = { data: { ...(message.data ?? {}) }, tapped: false };
     if (message.title !== undefined) payload.title = message.title;
     if (message.body !== undefined) payload.body = message.body;
