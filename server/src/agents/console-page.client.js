@@ -75,6 +75,30 @@
     });
   }
 
+  // The lives booked with this medium and not yet held: whom to call back, on what number.
+  function showLives() {
+    var list = document.getElementById('lives');
+    fetch('/web/console/lives', { headers: { authorization: 'Bearer ' + idToken } })
+      .then(json)
+      .then(function (body) {
+        list.textContent = '';
+        (body.lives || []).forEach(function (live) {
+          var item = document.createElement('li');
+          var when = new Date(live.bookedAt).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
+          item.textContent = (live.visio ? 'Visio' : 'Téléphone') + ' : +' + live.phone + ' (' + live.product + '), réservé le ' + when;
+          list.appendChild(item);
+        });
+        if (!list.firstChild) {
+          var none = document.createElement('li');
+          none.textContent = 'Aucun live en attente.';
+          list.appendChild(none);
+        }
+      })
+      .catch(function (error) {
+        list.textContent = error.message;
+      });
+  }
+
   function change(input) {
     var flag = input.dataset.flag;
     var wanted = input.checked;
@@ -113,6 +137,7 @@
     }
     signIn(session)
       .then(function () {
+        showLives();
         return call('GET');
       })
       .then(show)

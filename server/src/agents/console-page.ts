@@ -60,6 +60,10 @@ export const consolePage = `<!doctype html>
 ${presenceSwitch('inLive', 'Disponible par téléphone', 'Les clients peuvent demander à être rappelés.')}
 ${presenceSwitch('liveVisio', 'Disponible en visio', 'Les clients peuvent réserver une consultation vidéo.')}
 </fieldset>
+<fieldset id="lives-view">
+<legend>Lives à rappeler</legend>
+<ul id="lives"><li>Chargement...</li></ul>
+</fieldset>
 <fieldset id="detail-view">
 <legend>Messages</legend>
 ${presenceSwitch('enVacances', 'En vacances', 'Les clients voient votre message d’absence.')}
