@@ -40,7 +40,11 @@ export class MessageReading {
   /** One page older than `firstId` (the latest page for 0), most recent first. */
   page(user: ApiUser, partner: string, archive: boolean, firstId: number): Record_[] {
     this.checkConversation(user, partner);
-    const page = this.store.pageBefore(user.uid, partner, firstId || Number.MAX_SAFE_INTEGER, PAGE_SIZE, archive);
+    const before = firstId || Number.MAX_SAFE_INTEGER;
+    const page =
+      partner === POOL_UID
+        ? this.store.poolPageBefore(user.uid, before, PAGE_SIZE, archive)
+        : this.store.pageBefore(user.uid, partner, before, PAGE_SIZE, archive);
     if (firstId === 0 && !archive) this.seen(user.uid, partner);
     return records(page);
   }
@@ -48,7 +52,10 @@ export class MessageReading {
   /** The messages newer than `lastId`, oldest first. */
   newer(user: ApiUser, partner: string, lastId: number): Record_[] {
     this.checkConversation(user, partner);
-    const messages = this.store.newerThan(user.uid, partner, lastId, NEWER_LIMIT);
+    const messages =
+      partner === POOL_UID
+        ? this.store.poolNewerThan(user.uid, lastId, NEWER_LIMIT)
+        : this.store.newerThan(user.uid, partner, lastId, NEWER_LIMIT);
     this.seen(user.uid, partner);
     return records(messages);
   }

@@ -241,6 +241,50 @@ describe('taking a question from the pool', () => {
   });
 });
 
+describe('the client\u2019s pool conversation', () => {
+  const take = (as: string, num: number) =>
+    call(`choixBourse?uid=${as}`, as, { uidAgent: as, msg: { fromUid: 'ana', num } });
+  const answer = (as: string, fromBourse: number) =>
+    call(`newAddMsgtxt?uid=${as}&version=1`, as, {
+      num: nextNum++,
+      fromUid: as,
+      toUid: 'ana',
+      typ: 'txt',
+      zoneText: 'Voici ma réponse',
+      fromBourse,
+    }).then((reply) => reply.json() as { data: { num: number } });
+  const poolPage = () => list(`getMsgsStep?toUid=${POOL_UID}&fromUid=ana&arch=0&firstId=0`, 'ana');
+
+  it('keeps a question taken from the pool and shows the taker\u2019s answer, in pages and as newer', async () => {
+    const waiting = await ask(POOL_UID);
+    const taken = await ask(POOL_UID);
+    const direct = await ask('orion');
+    expect((await take('selene', taken.num)).json()).toMatchObject({ success: true });
+    const before = await poolPage();
+    expect(nums(before)).toEqual([taken.num, waiting.num]);
+
+    const { data } = await answer('selene', taken.num);
+    expect(nums(await poolPage())).toEqual([data.num, taken.num, waiting.num]);
+    const newer = await list(`getMsgsLast?toUid=${POOL_UID}&fromUid=ana&lastId=${taken.num}`, 'ana');
+    expect(newer).toEqual([expect.objectContaining({ num: data.num, fromUid: 'selene', fromBourse: taken.num })]);
+    // The conversation with the taker holds them too; the direct question stays out of the pool.
+    expect(nums(await list(`getMsgsStep?toUid=selene&fromUid=ana&arch=0&firstId=0`, 'ana'))).toEqual([
+      data.num,
+      taken.num,
+    ]);
+    expect(nums(await poolPage())).not.toContain(direct.num);
+  });
+
+  it('leaves out an answer that names a question its sender did not take', async () => {
+    const taken = await ask(POOL_UID);
+    await ask('orion');
+    expect((await take('selene', taken.num)).json()).toMatchObject({ success: true });
+    const { data } = await answer('orion', taken.num);
+    expect(store.find('orion', data.num)?.record).not.toHaveProperty('fromBourse');
+    expect(nums(await poolPage())).toEqual([taken.num]);
+  });
+});
+
 describe('transcripts of voice messages', () => {
   const transcript = (as: string, msg: Record<string, unknown>) => call(`transcript?uid=${as}`, as, msg);
 

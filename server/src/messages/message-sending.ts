@@ -99,6 +99,10 @@ export class MessageSending {
 
       const senderCard = this.cardOf(fromUid, sender.isAgent, posted);
       const record = storedRecord(kind, posted, fromUid, senderCard, free);
+      // It puts the answer into the client's pool conversation: only for a question this sender took there.
+      if (record['fromBourse'] !== undefined && !this.tookFromPool(fromUid, toUid, Number(record['fromBourse']))) {
+        delete record['fromBourse'];
+      }
       this.store.insert({ fromUid, toUid, num: posted.num, typ: kind, free, charged, record }, now);
       this.updateContacts(fromUid, toUid, senderCard, now);
       if (toUid === POOL_UID)
@@ -108,6 +112,11 @@ export class MessageSending {
 
     if (!outcome.replay) this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
     return outcome;
+  }
+
+  private tookFromPool(agent: string, client: string, num: number): boolean {
+    const question = this.store.find(client, num);
+    return !!question && question.toUid === agent && Boolean(question.record['takeFromTime']);
   }
 
   private candleOwed(fromUid: string, toUid: string): boolean {

@@ -74,6 +74,15 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
 
+/**
+ * A client's pool conversation: the questions asked to the pool, those an agent took from it
+ * (now in the conversation with that agent) and the agents' answers to them.
+ */
+const IN_POOL_CONVERSATION = `(pair = @pair OR (from_uid = @uid AND json_extract(record, '$.takeFromTime') IS NOT NULL)
+  OR (to_uid = @uid AND json_extract(record, '$.fromBourse') IS NOT NULL))`;
+
+type PoolQuery = { pair: string; uid: string; num: number; limit: number };
+
 const EVERY_MESSAGE = `(SELECT *, 0 AS in_archive FROM messages UNION ALL SELECT *, 1 AS in_archive FROM messages_archive)`;
 
 /**
@@ -105,6 +114,16 @@ export class MessageStore {
       ),
       after: sqlite.prepare<[string, number, number], MessageRow>(
         `SELECT * FROM messages WHERE pair = ? AND num > ? ORDER BY num, id LIMIT ?`,
+      ),
+      poolBefore: sqlite.prepare<[PoolQuery], MessageRow>(
+        `SELECT * FROM messages WHERE num < @num AND ${IN_POOL_CONVERSATION} ORDER BY num DESC, id DESC LIMIT @limit`,
+      ),
+      poolArchiveBefore: sqlite.prepare<[PoolQuery], MessageRow>(
+        `SELECT *, 1 AS in_archive FROM messages_archive WHERE num < @num AND ${IN_POOL_CONVERSATION}
+         ORDER BY num DESC, id DESC LIMIT @limit`,
+      ),
+      poolAfter: sqlite.prepare<[PoolQuery], MessageRow>(
+        `SELECT * FROM messages WHERE num > @num AND ${IN_POOL_CONVERSATION} ORDER BY num, id LIMIT @limit`,
       ),
       hasAny: sqlite.prepare<[string, string], { n: number }>(
         `SELECT EXISTS (SELECT 1 FROM messages WHERE pair = ?) OR EXISTS (SELECT 1 FROM messages_archive WHERE pair = ?) AS n`,
@@ -165,6 +184,17 @@ export class MessageStore {
   /** Current messages between two users newer than `afterNum`, oldest first. */
   newerThan(a: string, b: string, afterNum: number, limit: number): StoredMessage[] {
     return this.sql.after.all(pairKey(a, b), afterNum, limit).map(fromRow);
+  }
+
+  /** A page of the client's pool conversation older than `beforeNum`, most recent first. */
+  poolPageBefore(client: string, beforeNum: number, limit: number, archived = false): StoredMessage[] {
+    const query = archived ? this.sql.poolArchiveBefore : this.sql.poolBefore;
+    return query.all({ pair: pairKey(client, POOL_UID), uid: client, num: beforeNum, limit }).map(fromRow);
+  }
+
+  /** The client's pool conversation newer than `afterNum`, oldest first. */
+  poolNewerThan(client: string, afterNum: number, limit: number): StoredMessage[] {
+    return this.sql.poolAfter.all({ pair: pairKey(client, POOL_UID), uid: client, num: afterNum, limit }).map(fromRow);
   }
 
   /** Whether the two users have exchanged any message, archived ones included. */

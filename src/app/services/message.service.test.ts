@@ -3,7 +3,10 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/environment';
 import { SETTINGS } from '../config/settings.token';
@@ -18,6 +21,7 @@ import { MemoryPushMessaging } from '../platform/memory/memory-push-messaging';
 import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
 import { PushMessaging } from '../platform/push-messaging';
 import { RealtimeDatabase } from '../platform/realtime-database';
+import { DatabaseService } from './database.service';
 import { MessageService } from './message.service';
 import { ProfileService } from './profile.service';
 import { ToolsService } from './tools.service';
@@ -262,14 +266,29 @@ describe('sending', () => {
     expect(alone).not.toHaveProperty('fromBourse');
   });
 
-  it('refuses without a credit and sends nothing, for clients and agents alike', async () => {
-    for (const agent of [false, true]) {
-      const { srv, http } = setUp({ credits: 0, agent });
-      const msg = question(srv);
-      const error = await failureOf(srv.sendMsgR(msg));
-      expect(error).toMatchObject({ code: -1, message: 'Pas de crédit', msg });
-      http.expectNone(() => true);
-    }
+  it('refuses a client without a credit and sends nothing', async () => {
+    const { srv, http } = setUp({ credits: 0 });
+    const msg = question(srv);
+    const error = await failureOf(srv.sendMsgR(msg));
+    expect(error).toMatchObject({ code: -1, message: 'Pas de crédit', msg });
+    http.expectNone(() => true);
+  });
+
+  it("posts a medium's answer without any credit", async () => {
+    const { srv, http } = setUp({ credits: 0, agent: true });
+    const sending = srv.sendMsgR(question(srv));
+    (await posted(http)).flush({ success: true, credits: 0 });
+    await expect(sending).resolves.toMatchObject({ success: true });
+  });
+
+  it('goes on with the known balance while the database is out of reach', async () => {
+    // The database holds 0: a read of it would refuse the send.
+    const { srv, http, profile } = setUp({ credits: 0 });
+    TestBed.inject(DatabaseService).dbIsOnline = false;
+    profile.credits = 1;
+    const sending = srv.sendMsgR(question(srv));
+    (await posted(http)).flush({ success: true, credits: 0 });
+    await expect(sending).resolves.toMatchObject({ success: true });
   });
 
   it('posts a free message even at a balance of 0', async () => {

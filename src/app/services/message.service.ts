@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ApiEnvelope } from '../model/api-envelope';
 import { MessageRecord, MessageSendError } from '../model/message-record';
 import { TiragePage } from '../pages/messages/tirage.page';
@@ -19,6 +19,8 @@ interface MessageReply extends ApiEnvelope {
 
 const NO_CREDIT = 'Pas de crédit';
 const NOT_POSSIBLE = 'Pas possible';
+/** How long a send waits for the balance before going on with the known one. */
+const CREDITS_READ_MS = 4000;
 
 /** Builds consultation messages, has a client draw cards before a question leaves, and posts them. */
 @Injectable({ providedIn: 'root' })
@@ -105,10 +107,11 @@ export class MessageService {
       if (replyLinking) msg.repMsg = last.num;
       if (last.takeFromTime) msg.fromBourse = last.num;
     }
-    if (!msg.gratos) {
+    // Mediums have no credits: their answers are free on the stack too.
+    if (!msg.gratos && !this.profilSrv.isA) {
       let balance: number;
       try {
-        balance = await this.profilSrv.getCredits();
+        balance = await this.balanceNow();
       } catch (error) {
         trace('credits read failed', error);
         throw new MessageSendError(-10, '??', msg, error ?? '?');
@@ -125,6 +128,18 @@ export class MessageService {
     } catch (failure) {
       throw asSendError(failure, msg);
     }
+  }
+
+  /**
+   * The balance as the database has it; a database that lost its line would hold the read until it
+   * is back, so the last known balance stands in (the stack checks it again).
+   */
+  private balanceNow(): Promise<number> {
+    const known = () => this.profilSrv.credits ?? 0;
+    if (this.dbService.dbIsOnline === false) return Promise.resolve(known());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(known()), CREDITS_READ_MS)));
+    return Promise.race([this.profilSrv.getCredits(), late]).finally(() => clearTimeout(timer));
   }
 
   /** Posts the record and writes the returned balance to the profile; fails with code 3. */
