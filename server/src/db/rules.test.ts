@@ -106,6 +106,7 @@ describe('writes', () => {
     ['client1', ['update', 'contacts/client1/agent9', { username: 'Nova', picture: 'n.png', dtLast: 9 }]],
     ['client1', ['update', '', { 'profile/client1/luser/credits': 2, 'contacts/client1/agent1/dtLast': 10 }]],
     ['agent1', ['update', 'profile/agent1/luser', { fbtoken: 'tok' }]],
+    ['agent1', ['update', 'contacts/agent1/client1', { username: 'Léa B.', dtLast: 9 }]],
     // Carrying the stored value unchanged changes no server-only leaf.
     ['agent1', ['set', 'profile/agent1/luser', { isAgent: true, prenom: 'Iris B.' }]],
   ])('%s may write %j', (who, write) => {
@@ -128,6 +129,10 @@ describe('writes', () => {
     ['client1', ['set', 'contacts/client1/agent1', { username: 'Iris', dtLast: 5 }]],
     ['client1', ['set', 'contacts/client1/agent1', null]],
     ['client1', ['set', 'contacts/agent1/client1', { dtLast: 1 }]],
+    // An agent's own entry for a client is what opens that client's profile to it.
+    ['agent1', ['set', 'contacts/agent1/client3/username', 'Zoé']],
+    ['agent1', ['update', 'contacts/agent1', { 'client3/dtLast': 1 }]],
+    ['agent1', ['update', '', { 'contacts/agent1/client3/picture': 'z.png' }]],
     ['client1', ['set', 'onlineAgents2/client1', { username: 'me' }]],
     ['client1', ['set', 'bourseAgent/queue/nbMsg', 0]],
     ['client1', ['set', 'startConf/Ios/V6/emailMandatory', false]],

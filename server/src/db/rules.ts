@@ -69,7 +69,7 @@ export function canWrite(auth: DbAuth | null, targets: readonly WriteTarget[], t
   return targets.every((target) => {
     if (!withinOwnNodes(auth, target.path)) return false;
     const changed = changedLeaves(tree.read(target.path), target.value);
-    return changed.every(({ rel, value }) => canWriteLeaf(auth, [...target.path, ...rel], value));
+    return changed.every(({ rel, value }) => canWriteLeaf(auth, [...target.path, ...rel], value, tree));
   });
 }
 
@@ -78,7 +78,7 @@ function withinOwnNodes(auth: DbAuth, path: readonly string[]): boolean {
 }
 
 /** `value` is the leaf's new value, null when the write removes it. */
-function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue): boolean {
+function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue, tree: TreeStore): boolean {
   const [top, owner, ...rest] = path;
   if (owner !== auth.uid) return false;
   if (top === 'profile') {
@@ -86,6 +86,8 @@ function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue): 
   }
   if (top === 'contacts') {
     if (rest.length !== 2) return false;
+    // An agent's entry for a client opens that client's profile to it: only a message creates one.
+    if (auth.isAgent && !tree.has(contactPath(auth.uid, rest[0]))) return false;
     const type = CONTACT_FIELD_TYPES.get(rest[1]);
     return type !== undefined && (value === null || typeof value === type);
   }
