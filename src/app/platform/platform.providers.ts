@@ -30,6 +30,8 @@ import { LocalHostedAuth } from './local/local-hosted-auth';
 import { LocalPushMessaging } from './local/local-push-messaging';
 import { LocalRealtimeDatabase } from './local/local-realtime-database';
 import { RecordingAnalytics } from './local/recording-analytics';
+import { LocalVideoRooms } from './local/local-video-rooms';
+import { VideoRooms } from './video-rooms';
 
 /** The one place that chooses an adapter for each port, from the settings. */
 export function platformProviders(settings: AppSettings): Provider[] {
@@ -62,6 +64,10 @@ export function platformProviders(settings: AppSettings): Provider[] {
     },
     { provide: CardPayment, useFactory: () => new LocalCardPayment(hostedApp.projectHost) },
     { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
+    {
+      provide: VideoRooms,
+      useFactory: () => new LocalVideoRooms(`${hostedApp.projectHost.replace(/^http/, 'ws')}/video`),
+    },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
     { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
