@@ -46,16 +46,24 @@ interface PotEntry {
   product?: string;
 }
 
+/**
+ * A refusal the user reads: answered with 200 and `success: false`, as the app reads it, so the
+ * client's retries of failed requests do not repeat it (a wrong code would spend several tries).
+ */
+function refusal(code: string, msg: string): ApiError {
+  return new ApiError(200, code, msg);
+}
+
 /** A medium the client may book: listed, and taking lives of that kind. */
 export function bookableMedium(tree: StackDeps['tree'], uidA: string, product: string): void {
   const medium = new RegExp(KEY).test(uidA)
     ? (tree.get(`onlineAgents2/${uidA}`) as Record<string, unknown> | null)
     : null;
   if (uidA === CAGNOTTE_UID || !medium || typeof medium !== 'object') {
-    throw new ApiError(400, 'unknown_medium', 'Voyant inconnu');
+    throw refusal('unknown_medium', 'Voyant inconnu');
   }
   const takes = isVideoProduct(product) ? medium['liveVisio'] : medium['inLive'];
-  if (!takes) throw new ApiError(409, 'medium_not_live', "Ce voyant n'est plus disponible en live");
+  if (!takes) throw refusal('medium_not_live', "Ce voyant n'est plus disponible en live");
 }
 
 /** The stack's side of the phone check and of the lives booked with pot time. */
@@ -71,9 +79,9 @@ export class LiveDesk {
   }
 
   sendCode(uid: string, phone: string, now = Date.now()): void {
-    if (!isValidPhoneNumber(`+${phone}`)) throw new ApiError(400, 'invalid_phone', 'Numéro de téléphone invalide');
+    if (!isValidPhoneNumber(`+${phone}`)) throw refusal('invalid_phone', 'Numéro de téléphone invalide');
     if (this.outbox.sentTo(uid, now - SMS_WINDOW_MS) >= SMS_PER_WINDOW) {
-      throw new ApiError(429, 'too_many_codes', 'Trop de codes demandés, réessayez dans quelques minutes');
+      throw refusal('too_many_codes', 'Trop de codes demandés, réessayez dans quelques minutes');
     }
     const code = this.codes.issue(uid, phone, now);
     this.outbox.send({ uid, to: phone, body: `Votre code Astrelle : ${code}` }, now);
@@ -82,16 +90,16 @@ export class LiveDesk {
   /** An accepted code makes the number the account's verified one; only the stack writes it. */
   checkCode(uid: string, phone: string, code: string, now = Date.now()): void {
     const result = this.codes.check(uid, phone, code, now);
-    if (result === 'wrong') throw new ApiError(400, 'wrong_code', 'Code incorrect, vérifiez le SMS reçu');
-    if (result === 'expired') throw new ApiError(400, 'expired_code', 'Ce code a expiré, demandez-en un nouveau');
-    if (result === 'none') throw new ApiError(400, 'no_code', 'Aucun code envoyé à ce numéro');
+    if (result === 'wrong') throw refusal('wrong_code', 'Code incorrect, vérifiez le SMS reçu');
+    if (result === 'expired') throw refusal('expired_code', 'Ce code a expiré, demandez-en un nouveau');
+    if (result === 'none') throw refusal('no_code', 'Aucun code envoyé à ce numéro');
     this.deps.tree.set(`profile/${uid}/phone_verified`, phone);
     this.deps.tree.update(`profile/${uid}/luser`, { mynum: phone });
   }
 
   checkPhone(uid: string, tel: string): void {
     if (!tel || this.deps.tree.get(`profile/${uid}/phone_verified`) !== tel) {
-      throw new ApiError(400, 'phone_not_verified', "Votre numéro de téléphone n'est pas vérifié");
+      throw refusal('phone_not_verified', "Votre numéro de téléphone n'est pas vérifié");
     }
   }
 
@@ -102,7 +110,7 @@ export class LiveDesk {
       const path = `credits/${uid}/cagnotte/${key}`;
       const entry = this.deps.tree.get(path) as PotEntry | null;
       if (!entry || typeof entry !== 'object' || typeof entry.product !== 'string') {
-        throw new ApiError(409, 'credit_spent', "Ce crédit n'est plus dans votre cagnotte");
+        throw refusal('credit_spent', "Ce crédit n'est plus dans votre cagnotte");
       }
       bookableMedium(this.deps.tree, uidA, entry.product);
       this.deps.tree.remove(path);

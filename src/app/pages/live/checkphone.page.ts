@@ -21,7 +21,7 @@ import { CAGNOTTE_UID, CagnotteContact } from '../../model/cagnotte-contact';
 import { CagnotteEntry } from '../../model/credits-record';
 import { Endpoints, withQuery } from '../../services/endpoints';
 import { ProfileService } from '../../services/profile.service';
-import { RestService } from '../../services/rest.service';
+import { RequestFailure, RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
 import { PHONE_COUNTRIES, PhoneValue, digitsOnly, emptyPhone, readPhone } from './phone-number';
 
@@ -212,7 +212,10 @@ export class CheckphonePage {
     await loading.present();
     try {
       return await request();
-    } catch {
+    } catch (failure) {
+      // A refusal comes with an error status and the envelope that says why.
+      const body = failure instanceof RequestFailure ? failure.error : null;
+      if (body && typeof body === 'object' && 'success' in body) return body as ApiEnvelope;
       await loading.dismiss();
       await this.tools.alert(NETWORK_ERROR_TEXT);
       return null;
