@@ -1,15 +1,14 @@
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { expect, test } from '../fixtures.ts';
 import { navigateInApp } from '../shell/session.ts';
-import { creditsOf, newBuyer, startApp } from './buyer.ts';
+import { creditsOf, newBuyerApp } from './buyer.ts';
 
 test("a code obtained by calling adds one credit once; a reused or odd code is refused with the server's text", async ({
   page,
   request,
   baseURL,
 }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer);
+  const buyer = await newBuyerApp(page, request, baseURL!);
   await navigateInApp(page, '/credits/0');
   await page.getByText('Autres moyens de paiement').click();
   await expect(page).toHaveURL(/\/allocode$/);

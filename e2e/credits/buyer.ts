@@ -72,3 +72,15 @@ export async function startApp(
 export async function confirmInStore(page: Page): Promise<void> {
   await page.getByRole('button', { name: "Confirmer l'achat" }).click();
 }
+
+/** A new client's phone, started on the home screen. */
+export async function newBuyerApp(
+  page: Page,
+  request: APIRequestContext,
+  base: string,
+  options: Parameters<typeof startApp>[3] = {},
+): Promise<WireSession> {
+  const buyer = await newBuyer(request, base);
+  await startApp(page, base, buyer, options);
+  return buyer;
+}

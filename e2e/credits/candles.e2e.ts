@@ -1,15 +1,14 @@
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { expect, test } from '../fixtures.ts';
 import { navigateInApp } from '../shell/session.ts';
-import { confirmInStore, creditsOf, newBuyer, startApp } from './buyer.ts';
+import { confirmInStore, creditsOf, newBuyerApp } from './buyer.ts';
 
 test('a black candle for Céleste: chosen by colour, bought in candle mode, then her conversation with the free message ready', async ({
   page,
   request,
   baseURL,
 }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer);
+  const buyer = await newBuyerApp(page, request, baseURL!);
   await navigateInApp(page, '/rituels');
   const candles = page.locator('app-rituels');
   // Red first.

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { expect, test } from '../fixtures.ts';
 import { navigateInApp } from '../shell/session.ts';
-import { confirmInStore, creditsOf, newBuyer, startApp } from './buyer.ts';
+import { confirmInStore, creditsOf, newBuyerApp } from './buyer.ts';
 
 const screen = (page: Page) => page.locator('app-credits:not(.ion-page-hidden)');
 const thanks = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Merci !' });
@@ -12,8 +12,7 @@ test('a 5-credit pack from "/credits/0": the sheet, the check, then the thanks; 
   request,
   baseURL,
 }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer);
+  const buyer = await newBuyerApp(page, request, baseURL!);
   await navigateInApp(page, '/credits/0');
   await expect(screen(page).getByText('1 Crédit = 1 Question ou 1 Photo')).toBeVisible();
   // A second instance of the screen, also listening to the store.

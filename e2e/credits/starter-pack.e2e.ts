@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { navigateInApp } from '../shell/session.ts';
-import { confirmInStore, creditsOf, newBuyer, startApp } from './buyer.ts';
+import { confirmInStore, creditsOf, newBuyerApp } from './buyer.ts';
 
 const thanks = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Merci !' });
 const screen = (page: Page) => page.locator('app-credits').last();
@@ -11,8 +11,7 @@ test('"/credits/<starter pack>" buys it at once; afterwards it is gone and a sec
   request,
   baseURL,
 }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer);
+  const buyer = await newBuyerApp(page, request, baseURL!);
   await navigateInApp(page, '/credits/astrelle.starterpack');
   await expect(page.getByText('Achat en cours...patientez...')).toBeVisible();
   await confirmInStore(page);
@@ -33,8 +32,9 @@ test('"/credits/<starter pack>" buys it at once; afterwards it is gone and a sec
 });
 
 test('a pack bought with a route kept for after the purchase ends there', async ({ page, request, baseURL }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer, { items: { 'route-after-credits': '/consultation/mdm-celeste-01' } });
+  const buyer = await newBuyerApp(page, request, baseURL!, {
+    items: { 'route-after-credits': '/consultation/mdm-celeste-01' },
+  });
   await navigateInApp(page, '/credits/0');
   await screen(page)
     .locator('.pack')
@@ -54,8 +54,7 @@ test('on iOS there is no other payment link, and the receipt goes to the validat
   request,
   baseURL,
 }) => {
-  const buyer = await newBuyer(request, baseURL!);
-  await startApp(page, baseURL!, buyer, { platform: 'ios' });
+  const buyer = await newBuyerApp(page, request, baseURL!, { platform: 'ios' });
   await navigateInApp(page, '/credits/0');
   await expect(screen(page).getByText('1 Crédit = 1 Question ou 1 Photo')).toBeVisible();
   await expect(page.getByText('Autres moyens de paiement')).toHaveCount(0);

@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, filter } from 'rxjs';
 import { ApprovedTransaction, BuyEvent, VerificationOutcome, VerifiedReceipt } from '../model/buy-event';
 import { ProductOffer } from '../model/product-offer';
 import { AppStore, StoreEvent, StoreProduct, StoreTransaction } from '../platform/app-store';
 import { Device } from '../platform/device';
+import { LocalStore } from '../platform/local-store';
 import { ProfileService } from './profile.service';
 import { RestService } from './rest.service';
 import { ToolsService } from './tools.service';
+import { purchaseMediumUid, validationPath } from './validation-path';
 
 export type PlatformStore = 'ios-appstore' | 'android-playstore' | 'test';
 
@@ -21,6 +23,8 @@ export interface StoreRegistration {
 }
 
 const STORE_OF_PLATFORM: Record<string, PlatformStore> = { ios: 'ios-appstore', android: 'android-playstore' };
+/** After a sign-in, unfinished orders are looked for once the profile's reply had time to bring the offers. */
+const RESUME_DELAY_MS = 3000;
 
 /**
  * The app store, for the credits screen: it registers the offers, orders them, and reports the
@@ -36,6 +40,7 @@ export class PurchaseService {
   private readonly profilSrv = inject(ProfileService);
   private readonly rest = inject(RestService);
   private readonly tools = inject(ToolsService);
+  private readonly localStore = inject(LocalStore);
 
   /** True once the store has been initialised; orders are refused before. */
   storeReady = false;
@@ -51,6 +56,17 @@ export class PurchaseService {
   private applicationUsername = '';
   /** The pending check of each approved transaction, by transaction id. */
   private readonly checks = new Map<string, PendingCheck>();
+  /** Whether a credits screen set the validator while the approval being reported was handled. */
+  private validatorTaken = false;
+  /** The account whose unfinished orders were already handed back this run. */
+  private resumedFor: string | undefined;
+
+  constructor() {
+    // A purchase paid but never checked (app closed, network or server gone) is checked at the next start.
+    this.profilSrv.notifSubject
+      ?.pipe(filter((event) => event?.typ === 'user'))
+      .subscribe((event) => this.resumeOrders((event?.data as { uid?: unknown } | undefined)?.uid));
+  }
 
   /** A purchase can only happen through a store adapter: screens must not pretend otherwise. */
   get storeAvailable(): boolean {
@@ -118,6 +134,7 @@ export class PurchaseService {
 
   /** Receipts go to the API server at `path` (`/buy499?…`), with the signed-in account's headers. */
   setValidatorUrl(path: string): void {
+    this.validatorTaken = true;
     this.store?.setValidator(
       this.rest.urlOf(path),
       () => this.rest.getHeaders(this.profilSrv.isA, this.tools.customToken),
@@ -149,6 +166,31 @@ export class PurchaseService {
     } catch (error) {
       console.error('[buy] store update failed', String(error));
     }
+  }
+
+  /** The `/buy499` path of a product, naming the medium a candle or the pending question is for. */
+  validationPathFor(productId: string): string {
+    return validationPath({
+      uid: this.applicationUsername || (this.profilSrv.uid ?? ''),
+      ios: this.platformStore === 'ios-appstore',
+      productId,
+      version: this.tools.appVersion,
+      toUid: purchaseMediumUid({
+        rituelContact: this.localStore.getItem('rituelContact'),
+        lastMsgNotSend: this.profilSrv.lastMsgNotSend,
+      }),
+    });
+  }
+
+  /** Prepares the store for `uid` and asks it for the orders paid but not finished, once per account and run. */
+  private resumeOrders(uid: unknown): void {
+    if (!this.store || typeof uid !== 'string' || !uid || this.resumedFor === uid) return;
+    this.resumedFor = uid;
+    setTimeout(() => {
+      void this.getProducts(uid)
+        .then(() => this.restorePurchases())
+        .catch((error: unknown) => console.error('[buy] resuming orders failed', String(error)));
+    }, RESUME_DELAY_MS);
   }
 
   setItemState(productId: string, state: number, price: string): ProductOffer[] {
@@ -227,7 +269,10 @@ export class PurchaseService {
       products: [{ id: transaction.productId }],
       verify: () => check.outcome,
     };
+    this.validatorTaken = false;
     this.buySubject.next({ typ: 'approved', data: approved });
+    // No screen took it (none open, or one already had it): the check still goes to this product's path.
+    if (!this.validatorTaken) this.setValidatorUrl(this.validationPathFor(transaction.productId));
   }
 
   private onVerified(transaction: StoreTransaction): void {

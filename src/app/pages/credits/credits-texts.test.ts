@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boughtText, promotionLink, purchaseMediumUid, storedRoute, validationPath } from './credits-texts';
+import { purchaseMediumUid, validationPath } from '../../services/validation-path';
+import { boughtText, promotionLink, storedRoute } from './credits-texts';
 
 describe('the receipt validator path', () => {
   const base = { uid: 'u1', ios: false, productId: 'astrelle.5questions', version: '4.9.69' };

@@ -25,15 +25,8 @@ import { ProfileService } from '../../services/profile.service';
 import { PurchaseService } from '../../services/purchase.service';
 import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
-import {
-  boughtText,
-  candleMessage,
-  promotionLink,
-  purchaseMediumUid,
-  storedRituelContact,
-  storedRoute,
-  validationPath,
-} from './credits-texts';
+import { storedRituelContact } from '../../services/validation-path';
+import { boughtText, candleMessage, promotionLink, storedRoute } from './credits-texts';
 
 export const PLACEHOLDER_OFFER: ProductOffer = {
   productId: 'android.test.purchased',
@@ -337,16 +330,7 @@ export class CreditsPage {
   }
 
   validationPathOf(productId: string): string {
-    return validationPath({
-      uid: this.profilSrv.uid ?? '',
-      ios: this.ios,
-      productId,
-      version: this.tools.appVersion,
-      toUid: purchaseMediumUid({
-        rituelContact: this.store.getItem('rituelContact'),
-        lastMsgNotSend: this.profilSrv.lastMsgNotSend,
-      }),
-    });
+    return this.buy.validationPathFor(productId);
   }
 
   // --- ends of a purchase ---

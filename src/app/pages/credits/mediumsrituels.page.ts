@@ -25,6 +25,7 @@ import { Endpoints, withQuery } from '../../services/endpoints';
 import { ProfileService } from '../../services/profile.service';
 import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
+import { storedRecord } from '../../services/validation-path';
 import { candleMediums } from './candle-list';
 
 /** Who lights the candle: the mediums, then the credits screen buys the candle for the one chosen. */
@@ -73,7 +74,7 @@ export class MediumsrituelsPage {
   async ionViewWillEnter(): Promise<void> {
     this.profilSrv.logFir('RituelsMediums', { dt: this.firstShown });
     void this.loadMediums();
-    const stored = parseCandle(this.store.getItem('rituel'));
+    const stored = storedRecord<ProductOffer>(this.store.getItem('rituel'), 'productId') ?? undefined;
     if (!stored) {
       void this.router.navigateByUrl('/contacts');
       return;
@@ -129,18 +130,6 @@ export class MediumsrituelsPage {
       this.store.setItem('route-after-credits', `/consultation/${medium.uid}`);
     }
     void this.router.navigateByUrl(`/credits/${productId}`);
-  }
-}
-
-function parseCandle(text: string | null): ProductOffer | undefined {
-  if (!text || text === 'null') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && typeof (parsed as ProductOffer).productId === 'string'
-      ? (parsed as ProductOffer)
-      : undefined;
-  } catch {
-    return undefined;
   }
 }
 
