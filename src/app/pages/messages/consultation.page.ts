@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, QueryList, ViewChild, ViewChildren, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,21 +14,34 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import {
+  arrowBack,
+  call,
+  camera,
+  chatbubbles,
   chevronBack,
   chevronDown,
   chevronDownCircleOutline,
   chevronUp,
+  close,
+  closeCircle,
   cloudOfflineOutline,
+  create,
+  mic,
   refresh,
+  videocam,
 } from 'ionicons/icons';
 import { Subscription, skip } from 'rxjs';
 import { AgentRecord } from '../../model/agent-record';
 import { BOURSE_UID, BourseRecord } from '../../model/bourse-record';
-import { MessageRecord } from '../../model/message-record';
+import { CagnotteContact } from '../../model/cagnotte-contact';
+import { isOne } from '../../model/flags';
+import { MessageRecord, MessageSendError } from '../../model/message-record';
+import { ProductOffer } from '../../model/product-offer';
 import { ProfileRecord } from '../../model/profile-record';
 import { allowsAnonymous } from '../../model/start-configuration';
 import { LocalStore } from '../../platform/local-store';
@@ -35,15 +50,35 @@ import { AuthService } from '../../services/auth.service';
 import { DatabaseService } from '../../services/database.service';
 import { MessageService } from '../../services/message.service';
 import { PastReadingsService } from '../../services/past-readings.service';
+import { PendingQuestionService } from '../../services/pending-question.service';
+import { QUESTION_MODAL_ID } from '../../services/question-composer.service';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
 import { ConversationReader } from '../../services/conversation-reader.service';
+import { OverlayDismissal } from '../../services/tools.service';
+import {
+  AskedContact,
+  QUESTION_CHOICES,
+  QuestionKind,
+  Signed,
+  creditRoutes,
+  holidayButtons,
+  liveRoute,
+  offerSlots,
+} from './consultation-asking';
 import { MessageComponent } from './message.component';
+import { PicturePage } from './picture.page';
+import { TextQuestionPage } from './text-question.page';
+import { VocalQuestionPage } from './vocal-question.page';
 
 /** A medium, a client (agent mode) or the pool; the screen marks those that get no presentation. */
 export type ConsultationContact = (AgentRecord | BourseRecord | ProfileRecord) & { dontShowFirstMsg?: boolean };
 
 export const OFFLINE_NOTICE = "Hors connexion : cette conversation n'est peut-être pas à jour.";
+
+const COMPOSERS = { text: TextQuestionPage, audio: VocalQuestionPage, img: PicturePage } as const;
+const SEND_ERROR_TOAST_MS = 4000;
+const STARTER_TICK_MS = 1000;
 
 /** The pull-down's end, as Ionic's refresher event hands it. */
 interface PullEvent {
@@ -81,6 +116,7 @@ const KEEP_READING_DELAY_MS = 1000;
     IonFabButton,
     IonRefresher,
     IonRefresherContent,
+    IonBadge,
     MessageComponent,
   ],
 })
@@ -97,6 +133,9 @@ export class ConsultationPage implements OnDestroy {
   private readonly msgSrv = inject(MessageService);
   private readonly readings = inject(PastReadingsService);
   private readonly reader = inject(ConversationReader);
+  private readonly pending = inject(PendingQuestionService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChildren(MessageComponent) bubbles?: QueryList<MessageComponent>;
@@ -121,8 +160,59 @@ export class ConsultationPage implements OnDestroy {
 
   protected readonly offlineNotice = OFFLINE_NOTICE;
 
+  q1Product: ProductOffer | undefined;
+  q3Product: ProductOffer | undefined;
+  q5Product: ProductOffer | undefined;
+  starterProduct: ProductOffer | undefined;
+  dtStarterPack = '';
+  /** A send is on its way: "Renvoyer" waits for it. */
+  protected sending = false;
+  private starterTimer: ReturnType<typeof setInterval> | undefined;
+
   constructor() {
     addIcons({ chevronBack, chevronDown, chevronUp, chevronDownCircleOutline, refresh, cloudOfflineOutline });
+    addIcons({ arrowBack, call, camera, chatbubbles, close, closeCircle, create, mic, videocam });
+  }
+
+  /** The question not sent yet, whichever medium it is for. */
+  get lastMsgNotSend(): MessageRecord | undefined {
+    return this.pending.get();
+  }
+
+  /** The pending question is for this conversation's contact. */
+  protected get pendingHere(): boolean {
+    const held = this.lastMsgNotSend;
+    return !!held && held.toUid === (this.contact?.uid ?? this.contactUid);
+  }
+
+  /** Mediums answer free; a client needs a credit for a question. */
+  protected get hasCredits(): boolean {
+    return this.profilSrv.isA || (this.profilSrv.credits ?? 0) >= 1;
+  }
+
+  /** The three packs in their order on screen, the five-credit one in the middle and animated. */
+  protected get packs(): { key: string; label: string; product: ProductOffer | undefined; best: boolean }[] {
+    return [
+      { key: '1question', label: ' 1 crédit ', product: this.q1Product, best: false },
+      { key: '5questions', label: ' 5 crédits ', product: this.q5Product, best: true },
+      { key: '3questions', label: ' 3 crédits ', product: this.q3Product, best: false },
+    ];
+  }
+
+  protected get isAgent(): boolean {
+    return this.profilSrv.isA;
+  }
+
+  protected get asked(): AskedContact | null {
+    return this.contact as AskedContact | null;
+  }
+
+  protected get inLive(): boolean {
+    return isOne(this.asked?.inLive);
+  }
+
+  protected get liveVisio(): boolean {
+    return isOne(this.asked?.liveVisio);
   }
 
   private get contactUid(): string {
@@ -145,6 +235,7 @@ export class ConsultationPage implements OnDestroy {
         return;
       }
     }
+    await this.checkStarterPack();
     await this.initConsultation();
     this.scrollEnd();
     this.initNotifSubject();
@@ -161,6 +252,7 @@ export class ConsultationPage implements OnDestroy {
     this.ionViewWillLeave();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.stopStarterTimer();
   }
 
   async anoConnect(): Promise<AuthResult | undefined> {
@@ -190,6 +282,15 @@ export class ConsultationPage implements OnDestroy {
     } finally {
       await loading.dismiss();
     }
+    if (!this.contact) return;
+    const held = this.fixeMsgNotSend(this.lastMsgNotSend);
+    if (this.profilSrv.sendMsgAuto && held) {
+      this.profilSrv.sendMsgAuto = false;
+      if (!this.profilSrv.profil.username) return;
+      void this.sendMsgReal(held);
+      return;
+    }
+    if (!this.profilSrv.isProfilOk(false) && !held) void this.createPopover();
   }
 
   async loadContact(): Promise<ConsultationContact | undefined> {
@@ -368,6 +469,242 @@ export class ConsultationPage implements OnDestroy {
       this.showFabTop = false;
       this.showFabBottom = true;
     }
+  }
+
+  // --- asking a question ---
+
+  /** The question choice: the holiday notice of a client's medium, then the action sheet under the composer. */
+  async createPopover(): Promise<void> {
+    const contact = this.asked;
+    if (!contact) return;
+    if (!this.profilSrv.isA && isOne(contact.enVacances)) {
+      const { role } = await this.presentAlertConfirm(contact);
+      if (role === 'cancel') this.go('/contacts');
+      if (role !== 'ok') return;
+    }
+    const sheet = await this.actionSheetCtrl.create({
+      id: 'action-sheet',
+      buttons: [
+        ...QUESTION_CHOICES.map((choice) => ({
+          text: choice.text,
+          icon: choice.icon,
+          handler: () => {
+            // The sheet stays under the composer and closes with its result.
+            void this.openQuestionModal(choice.kind).then((result) => sheet.dismiss(result.data, result.role));
+            return false;
+          },
+        })),
+        { text: 'Fermer', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const result = await sheet.onDidDismiss();
+    if (result.role !== 'confirm') return;
+    await this.traiteRetQ(result);
+    this.scrollEnd();
+  }
+
+  /** The holiday alert; resolves with the role of the button chosen. */
+  async presentAlertConfirm(contact: AskedContact): Promise<OverlayDismissal> {
+    const alert = await this.tools.alertCtrl.create({
+      header: 'Informations',
+      message: contact.textEnVac ?? '',
+      buttons: holidayButtons(contact).map((button) => ({
+        ...button,
+        handler: button.role === 'live' ? () => void this.goLive(contact) : undefined,
+      })),
+    });
+    await alert.present();
+    return alert.onDidDismiss();
+  }
+
+  async openQuestionModal(kind: QuestionKind): Promise<OverlayDismissal> {
+    this.profilSrv.setFbCustomizeProduct('Question', kind, '0');
+    this.profilSrv.logFirOne('Tuto_Step3', { type: kind, voyant: this.contact?.username ?? '' });
+    const modal = await this.modalCtrl.create({ component: COMPOSERS[kind], id: QUESTION_MODAL_ID });
+    await modal.present();
+    return modal.onDidDismiss();
+  }
+
+  /** A composed question: sent, or held until the user signs in or has a credit. */
+  async traiteRetQ(result: OverlayDismissal): Promise<void> {
+    void this.checkStarterPack();
+    let data: unknown = result.data;
+    while (data && typeof data === 'object' && 'data' in data) data = (data as { data: unknown }).data;
+    const msg = (data as { msg?: MessageRecord } | null | undefined)?.msg;
+    if (!msg) return;
+    this.profilSrv.lastMsg = msg;
+    const here = `/consultation/${this.contact?.uid ?? this.contactUid}`;
+    if (!this.auth.isAuth) {
+      this.addContact(msg);
+      this.pending.hold(msg);
+      this.localStore.setItem('route-after-connect', here);
+      this.profilSrv.logFir('sendMsgNotConnected', { username: this.contact?.username ?? '' });
+      this.go('/connect');
+      return;
+    }
+    if (!this.profilSrv.isA && (await this.balance()) < 1) {
+      this.addContact(msg);
+      this.pending.hold(msg);
+      this.localStore.setItem('route-after-connect', here);
+      return;
+    }
+    await this.sendMsgReal(msg);
+  }
+
+  /** The contact at the top of the sender's conversations. */
+  addContact(msg: MessageRecord): void {
+    const contact = this.contact;
+    this.dbService.addContact(msg.fromUid, msg.toUid, {
+      username: contact?.username ?? '',
+      picture: contact?.picture ?? '',
+      dtLast: Date.now(),
+    });
+  }
+
+  /** The message as the signed-in user sends it now; it becomes the pending question when one is held. */
+  fixeMsgNotSend(msg: MessageRecord | undefined): MessageRecord | undefined {
+    if (!msg) return undefined;
+    const profil = this.profilSrv.profil;
+    msg.fromUid = this.profilSrv.uid ?? '';
+    msg.fromPicture = profil.picture;
+    msg.fromUsername = profil.username;
+    if (this.lastMsgNotSend) this.profilSrv.lastMsgNotSend = msg;
+    return msg;
+  }
+
+  /** One send attempt; whatever did not leave stays the pending question, on the phone too. */
+  async sendMsgReal(msg: MessageRecord): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    const message = this.fixeMsgNotSend(msg) ?? msg;
+    const loading = await this.tools.loadingCtrl.create({ message: 'Envoi en cours...' });
+    await loading.present();
+    try {
+      this.addContact(message);
+      const reply = await this.msgSrv.sendMsgR(message, this.lastMsgIsResponse);
+      await loading.dismiss();
+      if ((reply as { code?: unknown }).code) return;
+      this.sent(message);
+    } catch (failure) {
+      await loading.dismiss();
+      this.notSent(failure, message);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  deleteMsgNotSend(): void {
+    this.pending.clear();
+    this.checkLastMsgContact(this.convers);
+  }
+
+  /** To the credits screen; a visitor is led back here through the sign-in and the settings. */
+  obtenirCredit(key: string): void {
+    const signed: Signed = !this.auth.isAuth ? 'nobody' : this.auth.isAnonymous ? 'anonymous' : 'account';
+    for (const [name, route] of creditRoutes(signed, key, this.contact?.uid ?? this.contactUid)) {
+      this.localStore.setItem(name, route);
+    }
+    void this.navCtrl.navigateForward(`/credits/${key}`).catch(() => undefined);
+  }
+
+  goLive(contact: AskedContact, suffix: '' | 'visio' = ''): void {
+    this.profilSrv.currentContactLive = contact as AgentRecord | CagnotteContact;
+    const route = liveRoute(contact.uid, suffix);
+    if (route === '/mediumslive' || this.auth.isAuth) {
+      void this.navCtrl.navigateForward(route).catch(() => undefined);
+      return;
+    }
+    this.localStore.setItem('route-after-connect', route);
+    this.go('/connect');
+  }
+
+  /** The packs offered to a client without credit, and the welcome offer while it lasts. */
+  async checkStarterPack(): Promise<void> {
+    const products = this.profilSrv.products;
+    if (!products) return;
+    const slots = offerSlots(products);
+    this.q1Product = slots.q1Product;
+    this.q3Product = slots.q3Product;
+    this.q5Product = slots.q5Product;
+    if (slots.starterPack) this.verifStarterPack(slots.starterPack);
+  }
+
+  verifStarterPack(product: ProductOffer): void {
+    if (!this.profilSrv.creditsRef?.starterPackConsumed && this.profilSrv.starterProduct) {
+      this.starterProduct = product;
+      this.getDtSuperPack();
+    } else {
+      this.starterProduct = undefined;
+      this.stopStarterTimer();
+    }
+  }
+
+  /** Follows the welcome offer's countdown; at 0 the three packs come back. */
+  getDtSuperPack(): void {
+    this.stopStarterTimer();
+    const tick = () => {
+      if (this.profilSrv.tpsSpRestant > 0) {
+        this.dtStarterPack = this.profilSrv.dtStarterPack;
+        return;
+      }
+      this.starterProduct = undefined;
+      this.stopStarterTimer();
+    };
+    tick();
+    if (this.starterProduct) this.starterTimer = setInterval(tick, STARTER_TICK_MS);
+  }
+
+  protected renvoyer(): void {
+    const held = this.lastMsgNotSend;
+    if (held) void this.sendMsgReal(held);
+  }
+
+  private sent(msg: MessageRecord): void {
+    delete msg.notSend;
+    this.lastMsgIsResponse = false;
+    const contact = this.contact;
+    if (!this.profilSrv.isA) this.profilSrv.setFbSpentCredit('Question', contact?.username ?? '', contact?.uid ?? '');
+    this.tools.refreshList = true;
+    if (!this.convers.some((known) => known.num === msg.num)) {
+      this.show([...this.convers, msg], this.rendered + 1);
+      this.profilSrv.conversAll.set(this.contactUid, this.convers);
+    }
+    this.pending.clear();
+    this.scrollEnd();
+    this.profilSrv.logFir('sendMsg', { voyant: contact?.username ?? '' });
+    this.profilSrv.lastMsg = undefined;
+    void this.profilSrv.getCredits().catch(() => undefined);
+    this.profilSrv.setTopicLive(contact?.uid ?? this.contactUid, true);
+    void this.profilSrv.checkPermNotif(true);
+  }
+
+  private notSent(failure: unknown, msg: MessageRecord): void {
+    // Anything but a send error is unexpected: the question is kept all the same.
+    const error = failure instanceof MessageSendError ? failure : new MessageSendError(-10, '??', msg, failure);
+    if (error.msg) {
+      this.pending.hold(error.msg);
+      this.tools.refreshList = true;
+    } else {
+      this.pending.forget();
+    }
+    if (error.code && error.code !== -1) {
+      void this.tools.presentToast(error.message, SEND_ERROR_TOAST_MS);
+      this.profilSrv.logFir('sendMsgError', { uid: this.profilSrv.uid ?? '', err: error.message });
+    }
+    this.scrollEnd();
+  }
+
+  /** The balance, re-read when the one known is below a credit. */
+  private async balance(): Promise<number> {
+    const known = this.profilSrv.credits ?? 0;
+    if (known >= 1 || this.reader.databaseOffline()) return known;
+    return this.profilSrv.getCredits().catch(() => known);
+  }
+
+  private stopStarterTimer(): void {
+    if (this.starterTimer) clearInterval(this.starterTimer);
+    this.starterTimer = undefined;
   }
 
   protected back(): void {
