@@ -8,7 +8,6 @@ import {
   PHONE,
   PHONE_TYPED,
   alertSays,
-  cardForm,
   challenge,
   events,
   liveWaiting,
