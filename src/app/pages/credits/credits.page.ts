@@ -300,13 +300,14 @@ export class CreditsPage {
 
   private async onVerified(receipt: VerifiedReceipt): Promise<void> {
     const verified = this.tools.transactionIdsVerified;
-    let remembered: VerifiedTransaction | undefined;
+    const fresh: VerifiedTransaction[] = [];
     for (const transaction of receipt.sourceReceipt.transactions) {
       const offer = this.buy.getItem(transaction.products[0]?.id ?? '');
       if (!offer || verified.includes(transaction.transactionId)) continue;
-      remembered = transaction;
+      fresh.push(transaction);
       void transaction.finish();
     }
+    const remembered = fresh.at(-1);
     if (!remembered) {
       this.dismissLoading();
       return;
@@ -316,7 +317,9 @@ export class CreditsPage {
       trace('transaction already granted', remembered.transactionId);
       return;
     }
-    verified.push(remembered.transactionId);
+    // The earlier transactions of the receipt are done too: the same receipt again must not end them.
+    for (const transaction of fresh)
+      if (!verified.includes(transaction.transactionId)) verified.push(transaction.transactionId);
     const offer = this.buy.getItem(remembered.products[0].id);
     if (!offer) return;
     this.productId = '';
