@@ -77,11 +77,11 @@ function setUp(
   TestBed.configureTestingModule({
     teardown: { destroyAfterEach: false },
     providers: [
-      provideHttpClient(),
-      { provide: SETTINGS, useValue: { ...settings, dataUrl: 'http://stack.test/api/' } },
-      { provide: Device, useValue: new MemoryDevice('android') },
-      { provide: LocalStore, useValue: localStore },
       { provide: ProfileService, useValue: profile },
+      { provide: LocalStore, useValue: localStore },
+      { provide: Device, useValue: new MemoryDevice('android') },
+      { provide: SETTINGS, useValue: { ...settings, dataUrl: 'http://stack.test/api/' } },
+      provideHttpClient(),
       { provide: AppStore, useValue: store },
       {
         provide: RestService,
