@@ -1,8 +1,7 @@
 import { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { test, expect } from '../fixtures.ts';
-import { StackProcess } from '../harness/stack-process.ts';
-import { WireSession, navigateInApp } from '../shell/session.ts';
+import { navigateInApp } from '../shell/session.ts';
 import {
   CARDS,
   PHONE,
@@ -11,10 +10,9 @@ import {
   challenge,
   events,
   liveWaiting,
-  newClient,
+  stackWithClient,
   openApp,
   typeCard,
-  verifyPhone,
 } from './live-helpers.ts';
 
 /** Straight to the card payment of a pot pack, the phone being verified already. */
@@ -28,26 +26,14 @@ async function openPotPayment(page: Page): Promise<void> {
 
 test.describe('card payments that do not go through', () => {
   test.describe.configure({ mode: 'serial' });
-  let stack: StackProcess;
-  let client: WireSession;
-
-  test.beforeAll(async ({ playwright }) => {
-    stack = new StackProcess();
-    await stack.start();
-    const request = await playwright.request.newContext();
-    client = await newClient(request, stack.url, 'Dominique');
-    await verifyPhone(request, stack.url, client, PHONE);
-    await request.dispose();
-  });
-  test.afterAll(async () => {
-    await stack.dispose();
-  });
+  const group = stackWithClient('Dominique', { phone: PHONE });
 
   test('a declined card shows the provider’s message, a failed or abandoned challenge leaves it unpaid; nothing is granted', async ({
     page,
     request,
   }) => {
-    const base = stack.url;
+    const base = group.stack.url;
+    const client = group.client;
     await openApp(page, base, client);
     await openPotPayment(page);
     const pay = page.locator('app-paystripe');
@@ -80,7 +66,8 @@ test.describe('card payments that do not go through', () => {
     page,
     request,
   }) => {
-    const base = stack.url;
+    const base = group.stack.url;
+    const client = group.client;
     await openApp(page, base, client);
     await openPotPayment(page);
     const confirmations: string[] = [];
@@ -102,7 +89,8 @@ test.describe('card payments that do not go through', () => {
   });
 
   test('an amount changed in the request changes nothing in what is charged', async ({ page, request }) => {
-    const base = stack.url;
+    const base = group.stack.url;
+    const client = group.client;
     await openApp(page, base, client);
     await page.route('**/cpi4?*', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();

@@ -1,6 +1,7 @@
 import { APIRequestContext, FrameLocator, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect } from '../fixtures.ts';
+import { expect, test } from '../fixtures.ts';
+import { StackProcess } from '../harness/stack-process.ts';
 import { WireSession, consented, prepareStorage, signUp, uniqueEmail } from '../shell/session.ts';
 
 export const PHONE_TYPED = '06 12 34 56 78';
@@ -99,4 +100,21 @@ export async function events(request: APIRequestContext, base: string): Promise<
   return (
     (await (await request.get(`${base}/dev/card/events.json`)).json()) as { events: { id: string; intentId: string }[] }
   ).events;
+}
+
+/** A stack of the group's own and one new client on it, its phone verified when asked. */
+export function stackWithClient(name: string, options: { phone?: string } = {}) {
+  const group = { stack: null as unknown as StackProcess, client: null as unknown as WireSession };
+  test.beforeAll(async ({ playwright }) => {
+    group.stack = new StackProcess();
+    await group.stack.start();
+    const request = await playwright.request.newContext();
+    group.client = await newClient(request, group.stack.url, name);
+    if (options.phone) await verifyPhone(request, group.stack.url, group.client, options.phone);
+    await request.dispose();
+  });
+  test.afterAll(async () => {
+    await group.stack.dispose();
+  });
+  return group;
 }

@@ -1,8 +1,7 @@
 import { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { test, expect } from '../fixtures.ts';
-import { StackProcess } from '../harness/stack-process.ts';
-import { WireSession, demoAgent, prepareStorage, signIn, navigateInApp } from '../shell/session.ts';
+import { demoAgent, prepareStorage, signIn, navigateInApp } from '../shell/session.ts';
 import {
   CARDS,
   PHONE,
@@ -11,7 +10,7 @@ import {
   challenge,
   events,
   liveWaiting,
-  newClient,
+  stackWithClient,
   openApp,
   smsCodes,
   typeCard,
@@ -56,26 +55,15 @@ async function pickMediumAndPack(page: Page, pack: 'medium' | 'cagnotte'): Promi
 
 test.describe('a live by phone', () => {
   test.describe.configure({ mode: 'serial' });
-  let stack: StackProcess;
-  let client: WireSession;
-
-  test.beforeAll(async ({ playwright }) => {
-    stack = new StackProcess();
-    await stack.start();
-    const request = await playwright.request.newContext();
-    client = await newClient(request, stack.url, 'Camille');
-    await request.dispose();
-  });
-  test.afterAll(async () => {
-    await stack.dispose();
-  });
+  const group = stackWithClient('Camille');
 
   test('a client verifies a new number and pays the 20-minute pack through 3-D Secure; the medium sees the live', async ({
     page,
     request,
     browser,
   }) => {
-    const base = stack.url;
+    const base = group.stack.url;
+    const client = group.client;
     await openApp(page, base, client);
     await pickMediumAndPack(page, 'medium');
     await expectNoSeriousViolations(page);
@@ -142,7 +130,8 @@ test.describe('a live by phone', () => {
     page,
     request,
   }) => {
-    const base = stack.url;
+    const base = group.stack.url;
+    const client = group.client;
     await openApp(page, base, client);
     await pickMediumAndPack(page, 'cagnotte');
     await page.locator('app-liveproduct button.pack.highlighted').click();
