@@ -302,7 +302,6 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
       // The own microphone is not played back: it would whistle through the loudspeaker.
       const element = this.localAudioTrack.attach();
       element.muted = true;
-      element.dataset['local'] = '1';
       this.audioAreaRef?.nativeElement.appendChild(element);
     }
   }
