@@ -143,9 +143,13 @@ const flush = async () => {
 };
 
 /** The medium has chosen the live, opened camera and microphone and entered the room. */
-async function mediumInRoom(live: Partial<LiveVideoRecord> = {}) {
+async function mediumInRoom(
+  live: Partial<LiveVideoRecord> = {},
+  script: (api: ScriptedVideoLive) => void = () => undefined,
+) {
   const screen = await open({ agent: true });
   screen.api.replies.listeA = ok([{ ...LIVE, ...live }]);
+  script(screen.api);
   await screen.page.ionViewWillEnter();
   await flush();
   screen.page.chooseLive(screen.page.lives[0]);
@@ -346,15 +350,10 @@ describe('failures', () => {
   ])(
     'a medium entry report %s: the alert, out of the room, "Démarrer la visio " again',
     async (_case, replies, failure, text, header) => {
-      const screen = await open({ agent: true });
-      Object.assign(screen.api.replies, replies);
-      if (failure) screen.api.failures.connect = failure;
-      await screen.page.ionViewWillEnter();
-      await flush();
-      screen.page.chooseLive(screen.page.lives[0]);
-      await screen.page.enableMedia(true);
-      await screen.page.joinRoom();
-      await flush();
+      const screen = await mediumInRoom({}, (api) => {
+        Object.assign(api.replies, replies);
+        if (failure) api.failures.connect = failure;
+      });
       expect(screen.alerts.shown.at(-1)).toEqual({ message: text, header });
       expect(screen.rooms.lastRoom!.connected).toBe(false);
       expect([screen.page.room, screen.page.tryConnect]).toEqual([null, false]);
