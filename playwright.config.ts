@@ -16,6 +16,9 @@ export default defineConfig({
     locale: 'fr-FR',
     viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
+    // The app's worker would fetch in the page's place, out of reach of page.route; the caching
+    // scenarios allow it themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   projects: [{ name: 'chromium' }],

@@ -83,7 +83,11 @@ try {
   }
 
   async function measure(size: number): Promise<[number, number]> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'fr-FR',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const messages = conversation(size, `${stack.url}/storage`) as { num: number }[];
     const body = JSON.stringify(messages);

@@ -1,14 +1,10 @@
 import { Component, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonApp,
-  IonMenu,
-  IonRouterOutlet,
-  ModalController,
-  NavController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { Subscription, distinctUntilChanged, filter, firstValueFrom, map, pairwise, take, timeout } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
 import { ApiEnvelope } from '../model/api-envelope';
@@ -24,7 +20,6 @@ import {
 import { ProductOffer } from '../model/product-offer';
 import { PushMessage, isSilentSetting, pushText, toPushMessage } from '../model/push-message';
 import { isEmailMandatory } from '../model/start-configuration';
-import { WebPage } from '../pages/extras/web.page';
 import { Device } from '../platform/device';
 import { AuthAccount } from '../platform/hosted-auth';
 import { LocalStore } from '../platform/local-store';
@@ -71,8 +66,6 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly zone = inject(NgZone);
   private readonly settings = inject(SETTINGS);
 
@@ -306,7 +299,7 @@ export class AppComponent {
   }
 
   async presentAlertGetEmail(): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.tools.alertCtrl.create({
       subHeader: EMAIL_PROMPT,
       backdropDismiss: false,
       inputs: [{ name: 'Email', type: 'email', placeholder: 'Saisir votre email' }],
@@ -387,7 +380,7 @@ export class AppComponent {
 
   /** Holds the user with "Attente de reconnexion" while the database stays offline in the foreground. */
   async presentConfirm(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.tools.alertCtrl.create({
       message,
       buttons: [
         {
@@ -508,7 +501,8 @@ export class AppComponent {
       uidA: this.profilSrv.uid ?? '',
       tok: pass?.success && typeof pass.data === 'string' ? pass.data : (this.profilSrv.fbToken ?? ''),
     });
-    const modal = await this.modalCtrl.create({
+    const { WebPage } = await import('../pages/extras/web.page');
+    const modal = await this.tools.modalCtrl.create({
       component: WebPage,
       componentProps: { isModal: true, title: 'Stats', params },
       htmlAttributes: { 'aria-label': 'Stats' },
@@ -518,8 +512,9 @@ export class AppComponent {
 
   private async openMenuModal(entry: MenuEntry, cssClass?: string): Promise<void> {
     if (!entry.modalName) return;
-    const modal = await this.modalCtrl.create({
-      component: entry.modalName,
+    const component = await entry.modalName();
+    const modal = await this.tools.modalCtrl.create({
+      component,
       componentProps: { isModal: true, title: entry.title, params: entry.params },
       htmlAttributes: { 'aria-label': entry.title },
       ...(cssClass ? { cssClass } : {}),

@@ -1,7 +1,4 @@
 import { Routes } from '@angular/router';
-import { PicturePage } from '../pages/messages/picture.page';
-import { TextQuestionPage } from '../pages/messages/text-question.page';
-import { VocalQuestionPage } from '../pages/messages/vocal-question.page';
 import { authGuard } from './auth.guard';
 import { PreloadData } from './start-screens-preloading';
 
@@ -43,10 +40,16 @@ export const routes: Routes = [
     data: atStart,
     loadComponent: () => import('../pages/messages/consultation.page').then((m) => m.ConsultationPage),
   },
-  // The conversation opens the composers as modals at once: they ship with the start bundle.
-  { path: 'text-question', loadComponent: () => TextQuestionPage },
-  { path: 'vocal-question', loadComponent: () => VocalQuestionPage },
-  { path: 'picture', loadComponent: () => PicturePage },
+  // The conversation, fetched in the background at start, brings the composers it opens with it.
+  {
+    path: 'text-question',
+    loadComponent: () => import('../pages/messages/text-question.page').then((m) => m.TextQuestionPage),
+  },
+  {
+    path: 'vocal-question',
+    loadComponent: () => import('../pages/messages/vocal-question.page').then((m) => m.VocalQuestionPage),
+  },
+  { path: 'picture', loadComponent: () => import('../pages/messages/picture.page').then((m) => m.PicturePage) },
   { path: 'contact/:uid', loadComponent: () => import('../pages/messages/contact.page').then((m) => m.ContactPage) },
   { path: 'web/:params', loadComponent: () => import('../pages/extras/web.page').then((m) => m.WebPage) },
   { path: 'search', loadComponent: () => import('../pages/messages/search.page').then((m) => m.SearchPage) },

@@ -1,6 +1,4 @@
 import { MenuEntry } from '../model/menu-entry';
-import { HoroscopePage } from '../pages/extras/horoscope.page';
-import { TiragePage } from '../pages/messages/tirage.page';
 
 export const appTchat: MenuEntry[] = [{ title: 'Consultation par messages', url: '/contacts' }];
 export const appLive: MenuEntry[] = [{ title: 'Consultation par téléphone', url: '/mediumslive' }];
@@ -9,13 +7,18 @@ export const appTirageModal: MenuEntry[] = [
     title: 'Tirage',
     url: '/tirage',
     icon: 'arrow-forward',
-    modalName: TiragePage,
+    modalName: () => import('../pages/messages/tirage.page').then((module) => module.TiragePage),
     routeAfter: '/contacts',
     params: { fromMenu: true },
   },
 ];
 export const appHoroscope: MenuEntry[] = [
-  { title: 'Horoscope', url: '/horoscope', icon: 'arrow-forward', modalName: HoroscopePage },
+  {
+    title: 'Horoscope',
+    url: '/horoscope',
+    icon: 'arrow-forward',
+    modalName: () => import('../pages/extras/horoscope.page').then((module) => module.HoroscopePage),
+  },
 ];
 export const appRituels: MenuEntry[] = [{ title: 'Bougies', url: '/rituels', icon: 'arrow-forward' }];
 export const appLike: MenuEntry[] = [{ title: "Aimer l'application", url: '/like', icon: 'heart' }];

@@ -1,15 +1,13 @@
 import { Component, EventEmitter, Output, inject } from '@angular/core';
-import {
-  IonAvatar,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuToggle,
-  NavController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from './add-icons';
 import { arrowForward, call, chatbubbles, heart, helpBuoy, notifications, trendingUp, videocam } from 'ionicons/icons';
 import { MenuEntry } from '../model/menu-entry';
 import { AuthService } from '../services/auth.service';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController, ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalOptions } from '@ionic/core/components';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/environment';
 import { WebPage } from '../pages/extras/web.page';
@@ -103,5 +104,17 @@ describe('WaitPage', () => {
       { component: WebPage, componentProps: { isModal: true, title, params }, htmlAttributes: { 'aria-label': title } },
     ]);
     expect(modals.presented).toBe(1);
+  });
+
+  it('says to check the connection, instead of loading, while the network is down', async () => {
+    const fixture = start();
+    const offline = () => (fixture.page as unknown as { offline: () => boolean }).offline();
+    expect(offline()).toBe(false);
+    fixture.device.setNetwork(false);
+    await settle();
+    expect(offline()).toBe(true);
+    fixture.device.setNetwork(true);
+    await settle();
+    expect(offline()).toBe(false);
   });
 });

@@ -1,19 +1,18 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { map } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
-import { WebPage } from '../pages/extras/web.page';
+import { Device } from '../platform/device';
 import { LocalStore } from '../platform/local-store';
 import { DatabaseService } from '../services/database.service';
 import { ProfileService } from '../services/profile.service';
@@ -32,11 +31,15 @@ export class WaitPage {
   private readonly profilSrv = inject(ProfileService);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly pages = inject(SETTINGS).pages;
 
   /** Read once: consent given on this screen shows from the next start on. */
   readonly cguAccepted = this.localStore.getItem(CGU_KEY);
+  /** A start from the service worker's copy without any network: say so rather than wait in silence. */
+  protected readonly offline = toSignal(inject(Device).network.pipe(map((status) => !status.connected)), {
+    initialValue: false,
+  });
 
   get connected(): boolean {
     return this.dbService.connected === true;
@@ -61,7 +64,12 @@ export class WaitPage {
   }
 
   private async openWebPage(title: string, params: string): Promise<void> {
-    const modal = await this.modalCtrl.create({
+    // Only a first start shows the links: the page and the modal load when one is followed.
+    const [{ ModalController }, { WebPage }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('../pages/extras/web.page'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
       component: WebPage,
       componentProps: { isModal: true, title, params },
       htmlAttributes: { 'aria-label': title },

@@ -8,8 +8,8 @@ export interface MenuEntry {
   url: string;
   /** Icon name. */
   icon?: string;
-  /** The screen opened as a modal. */
-  modalName?: Type<unknown>;
+  /** The screen opened as a modal, fetched when first opened. */
+  modalName?: () => Promise<Type<unknown>>;
   /** Route to go to when the modal opens. */
   routeAfter?: string;
   /** Record handed to the modal. */

@@ -1,6 +1,8 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
-import { ConfigToken } from '@ionic/angular/common';
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import { Device, PlatformName } from './device';
 
@@ -12,11 +14,21 @@ export function ionicModeOf(platform: PlatformName): 'ios' | 'md' {
 /**
  * Ionic, in the mode of the Device port's platform. Ionic reads its settings once, when the app
  * starts: the Device port is asked then, once, and the choice holds for the whole run.
+ *
+ * What Ionic's own provider sets up, taken from its entry points one by one: its package's main
+ * entry would bring every component any screen uses into the first download.
  */
 export function provideIonicForDevice(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideIonicAngular(),
-    // Replaces the empty settings given above; Ionic's start-up reads this token.
     { provide: ConfigToken, useFactory: (): IonicConfig => ({ mode: ionicModeOf(inject(Device).platform) }) },
+    provideAppInitializer(() => {
+      // Ionic hides elements not yet upgraded unless told this is the custom-elements build.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(inject(ConfigToken));
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    // Screens inject it from the app's root, as with Ionic's provider.
+    ModalController,
   ]);
 }

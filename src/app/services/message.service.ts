@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ApiEnvelope } from '../model/api-envelope';
 import { MessageRecord, MessageSendError } from '../model/message-record';
-import { TiragePage } from '../pages/messages/tirage.page';
 import { DatabaseService } from './database.service';
 import { MessageKind, newAddMsg, withQuery } from './endpoints';
 import { ProfileService } from './profile.service';
@@ -29,7 +27,6 @@ export class MessageService {
   private readonly tools = inject(ToolsService);
   private readonly rest = inject(RestService);
   private readonly dbService = inject(DatabaseService);
-  private readonly modalCtrl = inject(ModalController);
 
   /** The record last built by `prepareMsg`. */
   msg: MessageRecord | undefined;
@@ -89,7 +86,9 @@ export class MessageService {
   }
 
   async showTirage(): Promise<OverlayDismissal> {
-    const modal = await this.modalCtrl.create({
+    // The draw and its pictures load when a question first needs them.
+    const { TiragePage } = await import('../pages/messages/tirage.page');
+    const modal = await this.tools.modalCtrl.create({
       component: TiragePage,
       componentProps: { isModal: true },
       id: 'tirage',

@@ -3,7 +3,9 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/environment';
 import { SETTINGS } from '../config/settings.token';
@@ -152,16 +154,18 @@ describe('a complete profile', () => {
     expect(profile.isProfilOk(false)).toBe(complete);
   });
 
-  it('sends an incomplete profile to the settings with a toast, unless asked not to', () => {
+  it('sends an incomplete profile to the settings with a toast, unless asked not to', async () => {
     const { profile, router, toasts } = setUp();
     profile.profil = withLuser({ dtnM: '00' });
     expect(profile.isProfilOk(false)).toBe(false);
     expect(router.visited).toEqual([]);
     expect(profile.isProfilOk()).toBe(false);
     expect(router.visited).toEqual(['/settings']);
-    expect(toasts.created).toEqual([
-      expect.objectContaining({ message: 'Veuillez remplir tous les champs obligatoires', duration: 2000 }),
-    ]);
+    await vi.waitFor(() =>
+      expect(toasts.created).toEqual([
+        expect.objectContaining({ message: 'Veuillez remplir tous les champs obligatoires', duration: 2000 }),
+      ]),
+    );
   });
 });
 
@@ -547,9 +551,11 @@ describe('the push token and permissions', () => {
     device.permissionAnswers.set('microphone', 'denied');
     expect(await profile.showPerms('camera')).toBe(true);
     expect(await profile.showPerms(['camera', 'microphone'])).toBe(false);
-    expect(toasts.created).toEqual([
-      expect.objectContaining({ message: "Vous n'avez pas accordé la permission", duration: 3000 }),
-    ]);
+    await vi.waitFor(() =>
+      expect(toasts.created).toEqual([
+        expect.objectContaining({ message: "Vous n'avez pas accordé la permission", duration: 3000 }),
+      ]),
+    );
   });
 });
 

@@ -1,7 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack } from '../../../server/src/app.ts';
 import { idTokenFor, startTestStack, TestStack } from '../../../server/src/testing/test-stack.ts';

@@ -1,11 +1,12 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertOptions, LoadingOptions, ModalOptions, ToastOptions } from '@ionic/core/components';
 import { SETTINGS } from '../config/settings.token';
 import { AgentRecord } from '../model/agent-record';
 import { CAGNOTTE_UID, CagnotteContact } from '../model/cagnotte-contact';
 import { ZodiacSign } from '../model/profile-record';
 import { Device } from '../platform/device';
 import { LocalStore } from '../platform/local-store';
+import { lazyOverlay, whenIdle } from './lazy-overlay';
 
 /** The last message received in the open conversation, as the answer and the draw read it. */
 export interface LastContactMessage {
@@ -100,12 +101,31 @@ const ZODIAC_ROWS: [ZodiacSign, number, number, number, number][] = [
 /** What every screen shares for talking to the user, and a few app-wide values. */
 @Injectable({ providedIn: 'root' })
 export class ToolsService {
-  readonly toastCtrl = inject(ToastController);
-  readonly alertCtrl = inject(AlertController);
-  readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  readonly toastCtrl = lazyOverlay<ToastOptions, HTMLIonToastElement>(this.injector, () =>
+    import('@ionic/angular/toast-controller').then((module) => module.ToastController),
+  );
+  readonly alertCtrl = lazyOverlay<AlertOptions, HTMLIonAlertElement>(this.injector, () =>
+    import('@ionic/angular/alert-controller').then((module) => module.AlertController),
+  );
+  readonly loadingCtrl = lazyOverlay<LoadingOptions, HTMLIonLoadingElement>(this.injector, () =>
+    import('@ionic/angular/loading-controller').then((module) => module.LoadingController),
+  );
+  readonly modalCtrl = lazyOverlay<ModalOptions, HTMLIonModalElement>(this.injector, () =>
+    import('@ionic/angular/modal-controller').then((module) => module.ModalController),
+  );
   private readonly device = inject(Device);
   private readonly store = inject(LocalStore);
   private readonly settings = inject(SETTINGS);
+
+  constructor() {
+    // Toasts, alerts and loaders are the first overlays a start may need: fetched once the start is drawn.
+    whenIdle(() => {
+      this.toastCtrl.warm();
+      this.alertCtrl.warm();
+      this.loadingCtrl.warm();
+    });
+  }
 
   appVersion = '4.9.69';
   prod = this.settings.prod;

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, Routes } from '@angular/router';
-import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUpShell, serveComponentResources, settle } from '../../app/shell.testing';
 import { settings } from '../../config/environment';

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUpShell, serveComponentResources, settle } from '../../app/shell.testing';
 import { Device, PlatformName } from '../../platform/device';

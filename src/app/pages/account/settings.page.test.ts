@@ -2,7 +2,9 @@ import { DbValue } from '../../platform/realtime-database';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShellFixture, setUpShell, settle } from '../../app/shell.testing';
 import { settings } from '../../config/environment';
@@ -363,7 +365,9 @@ describe('SettingsPage, save', () => {
     await Promise.resolve();
 
     expect(await stored(screen)).toEqual(before);
-    expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !');
+    await vi.waitFor(() =>
+      expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !'),
+    );
     expect(screen.router.visited).toEqual([]);
     expect(screen.profilSrv.picture).toBe('img/female.png');
     // A missing name shows its field again.
@@ -378,7 +382,9 @@ describe('SettingsPage, save', () => {
     await screen.page.save();
     vi.runAllTimers();
     await Promise.resolve();
-    expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !');
+    await vi.waitFor(() =>
+      expect(screen.toasts.messages()).toContain('Veuillez remplir tous les champs obligatoires !'),
+    );
   });
 
   it('in agent mode the picture held in memory is left alone', async () => {

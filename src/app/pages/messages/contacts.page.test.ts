@@ -312,7 +312,10 @@ describe('notifications', () => {
     expect(toasts.created).toEqual([]);
     expect(screen.page.goLiveVideo).toBe(true);
     await screen.page.refresh();
-    expect(toasts.messages()).toEqual(['Vous avez un live visio en attente !Menu -> Visio en cours']);
+    // Toasts are fetched on first use: the toast is created a moment later.
+    await vi.waitFor(() =>
+      expect(toasts.messages()).toEqual(['Vous avez un live visio en attente !Menu -> Visio en cours']),
+    );
     expect(screen.page.goLiveVideo).toBe(false);
   });
 });
