@@ -40,6 +40,10 @@ test('a black candle for Céleste: chosen by colour, bought in candle mode, then
   await expect(thanks).toContainText('Nous prevenons Céleste');
   await thanks.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/\/consultation\/mdm-celeste-01$/);
+  // The conversation sends the free message by itself; it costs no credit.
+  await expect(
+    page.locator('app-consultation').getByText("Je viens d'acheter une Bougie noire merci de l'allumer pour moi."),
+  ).toBeVisible();
   expect(await page.evaluate(() => [localStorage.getItem('rituel'), localStorage.getItem('rituelContact')])).toEqual([
     null,
     null,

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { navigateInApp } from '../shell/session.ts';
-import { confirmInStore, creditsOf, newBuyerApp } from './buyer.ts';
+import { confirmInStore, creditsOf, newBuyer, newBuyerApp, startApp } from './buyer.ts';
 
 const thanks = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Merci !' });
 const screen = (page: Page) => page.locator('app-credits').last();
@@ -31,9 +31,32 @@ test('"/credits/<starter pack>" buys it at once; afterwards it is gone and a sec
   expect(await creditsOf(baseURL!, buyer)).toBe(3);
 });
 
-test('a pack bought with a route kept for after the purchase ends there', async ({ page, request, baseURL }) => {
-  const buyer = await newBuyerApp(page, request, baseURL!, {
-    items: { 'route-after-credits': '/consultation/mdm-celeste-01' },
+test('a question waiting for a credit: the pack bought ends on its conversation, which sends it by itself', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const buyer = await newBuyer(request, baseURL!);
+  const now = Date.now();
+  // What the conversation's offers left on the phone: the question and the way back to it.
+  const question = {
+    num: now,
+    dtEnr: now,
+    dtRep: 0,
+    msgRep: 0,
+    fromUid: buyer.account.uid,
+    fromUsername: 'Léa',
+    fromPicture: 'img/female.png',
+    toUid: 'mdm-celeste-01',
+    lu: false,
+    typ: 'txt',
+    gratos: 0,
+    zoneText: 'Vais-je changer de travail cette année ?',
+    newtirage: '3,7,12,20',
+    notSend: true,
+  };
+  await startApp(page, baseURL!, buyer, {
+    items: { 'route-after-credits': '/consultation/mdm-celeste-01', lastMsgNotSend: JSON.stringify(question) },
   });
   await navigateInApp(page, '/credits/0');
   await screen(page)
@@ -45,8 +68,11 @@ test('a pack bought with a route kept for after the purchase ends there', async 
   await expect(thanks(page)).toContainText('1 crédit acheté');
   await thanks(page).getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/\/consultation\/mdm-celeste-01$/);
+  await expect(page.locator('app-consultation').getByText(question.zoneText)).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('route-after-credits'))).toBeNull();
-  expect(await creditsOf(baseURL!, buyer)).toBe(1);
+  // Bought one, spent one on the question.
+  await expect.poll(() => creditsOf(baseURL!, buyer)).toBe(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lastMsgNotSend'))).toBeNull();
 });
 
 test('on iOS there is no other payment link, and the receipt goes to the validator with ios=true', async ({

@@ -28,6 +28,9 @@ import { ToolsService } from '../../services/tools.service';
 import { storedRecord } from '../../services/validation-path';
 import { candleMediums } from './candle-list';
 
+const AGENT_READ_ATTEMPTS = 10;
+const AGENT_READ_PAUSE_MS = 300;
+
 /** Who lights the candle: the mediums, then the credits screen buys the candle for the one chosen. */
 @Component({
   selector: 'app-mediumsrituels',
@@ -99,7 +102,9 @@ export class MediumsrituelsPage {
       trace('incomplete profile: no mediums listed');
       return;
     }
-    if (this.dbService.agents.length === 0) {
+    // A read already running (the start's own) answers nothing: the list is looked at again once it ends.
+    for (let attempt = 0; attempt < AGENT_READ_ATTEMPTS && this.dbService.agents.length === 0; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, AGENT_READ_PAUSE_MS));
       await this.profilSrv.loadAgents().catch((error: unknown) => trace('loadAgents', error));
     }
     if (this.profilSrv.isA) {
