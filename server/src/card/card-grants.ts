@@ -2,6 +2,7 @@ import { StackDeps } from '../app.ts';
 import { UserStore } from '../api/user-store.ts';
 import { CAGNOTTE_UID, LiveBookings } from '../live/live-bookings.ts';
 import { ProviderEvent, TestCardProvider } from './card-provider.ts';
+import { bookVideoLive } from '../video/video-booking.ts';
 
 /** Key of the provider's saved customer under `credits/UID`, as the app reads it. */
 export const CARD_CUSTOMER_KEY = 'stripe';
@@ -50,6 +51,7 @@ export class CardGrants {
         this.deps.tree.set(`credits/${uid}/cagnotte/${intent.id}`, { name: product ?? sku, product: sku, dt: now });
       }
       this.bookings.book(uid, { uidAgent: agent, phone: phone ?? '', product: sku }, now);
+      bookVideoLive(this.deps, { uid, uidAgent: agent, product: sku }, now);
       const method = intent.paymentMethod ? this.provider.method(intent.paymentMethod) : null;
       if (intent.saveCard && method?.customer) {
         this.deps.tree.set(`credits/${uid}/${CARD_CUSTOMER_KEY}`, {

@@ -83,6 +83,18 @@ describe('card payments of live packs', () => {
     expect(deps.tree.get('credits/ana/stripe')).toMatchObject({ card: { last4: '4242' } });
   });
 
+  it('keeps no card number: the provider stores the last four digits alone', async () => {
+    await payWith((await createIntent(intentRequest())).paymentIntent, CARDS.ok);
+    await settle();
+    const stored = JSON.stringify(
+      ['card_methods', 'card_intents', 'card_events'].map((table) =>
+        deps.sqlite.prepare(`SELECT * FROM ${table}`).all(),
+      ),
+    );
+    expect(stored).toContain('4242');
+    expect(stored).not.toContain('4242424242424242');
+  });
+
   it.each([
     ['an unknown sku', intentRequest({ sku: 'live999' }), 'Produit inconnu'],
     ['a medium who is not live', intentRequest({ agent: 'nobody' }), 'Voyant inconnu'],

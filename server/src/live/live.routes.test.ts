@@ -2,7 +2,7 @@ import Fastify, { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackDeps } from '../app.ts';
 import { UserStore } from '../api/user-store.ts';
-import { idTokenFor, openTestDeps, TestDeps } from '../testing/test-stack.ts';
+import { idTokenFor, openTestDeps, startTestStack, TestDeps } from '../testing/test-stack.ts';
 import { livePlugin } from './live.plugin.ts';
 import { CODE_LIFETIME_MS, PhoneCodes, TRIES_PER_CODE } from './phone-codes.ts';
 import { SMS_PER_WINDOW } from './live.routes.ts';
@@ -136,5 +136,18 @@ describe('a live booked with pot time', () => {
     expect(mine.body.lives).toMatchObject([{ uid: 'ana', phone: PHONE, product: 'live20' }]);
     expect((await call('GET', '/web/console/lives', 'agent-x')).body.lives).toEqual([]);
     expect((await call('GET', '/web/console/lives', 'ana')).status).toBe(403);
+  });
+});
+
+describe('outside demo mode', () => {
+  it('has no SMS outbox nor test card provider for anyone to read', async () => {
+    const stack = await startTestStack({ demo: false });
+    try {
+      for (const path of ['/dev/sms', '/dev/sms.json', '/dev/card/events.json']) {
+        expect((await fetch(`${stack.base}${path}`)).status, path).toBe(404);
+      }
+    } finally {
+      await stack.close();
+    }
   });
 });

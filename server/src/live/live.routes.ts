@@ -7,6 +7,7 @@ import { UserStore } from '../api/user-store.ts';
 import { CAGNOTTE_UID, isVideoProduct, LiveBookings } from './live-bookings.ts';
 import { PhoneCodes } from './phone-codes.ts';
 import { SmsOutbox } from './sms-outbox.ts';
+import { bookVideoLive } from '../video/video-booking.ts';
 
 /** Codes one account may ask for in a quarter of an hour. */
 export const SMS_PER_WINDOW = 5;
@@ -115,7 +116,9 @@ export class LiveDesk {
       bookableMedium(this.deps.tree, uidA, entry.product);
       this.deps.tree.remove(path);
       this.bookings.dropPotEntry(uid, entry.product);
-      return this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
+      const booked = this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
+      bookVideoLive(this.deps, { uid, uidAgent: uidA, product: entry.product }, now);
+      return booked;
     })();
   }
 }

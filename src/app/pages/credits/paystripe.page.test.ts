@@ -1,11 +1,15 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpShell, settle } from '../../app/shell.testing';
 import { AgentRecord } from '../../model/agent-record';
 import { CardPayment } from '../../platform/card-payment';
+import { Device } from '../../platform/device';
 import { MemoryCardPayment } from '../../platform/memory/memory-card-payment';
+import { MemoryDevice } from '../../platform/memory/memory-device';
 import { PaymentIntentRequest } from '../../services/card-payment.service';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
@@ -13,6 +17,7 @@ import { PaystripePage } from './paystripe.page';
 
 const MEDIUM: AgentRecord = { uid: 'mdm-a', username: 'Céleste', picture: 'c.png', inLive: 1 };
 const SECRET = 'pi_1_secret_x';
+const quietLoading = { create: async () => ({ present: async () => undefined, dismiss: async () => true }) };
 
 interface Harness {
   page: PaystripePage;
@@ -33,12 +38,20 @@ function state(page: PaystripePage) {
   };
 }
 
-function setUp(options: { medium?: AgentRecord; phone?: string; email?: string; savedCard?: boolean } = {}): Harness {
+function setUp(
+  options: { medium?: AgentRecord; phone?: string; email?: string; savedCard?: boolean; ios?: boolean } = {},
+): Harness {
   const card = new MemoryCardPayment();
-  setUpShell({ extra: [provideHttpClientTesting(), { provide: CardPayment, useValue: card }] });
+  const extra: Provider[] = [{ provide: CardPayment, useValue: card }];
+  if (options.ios) {
+    extra.push({ provide: Device, useValue: new MemoryDevice('ios') });
+    extra.push({ provide: LoadingController, useValue: quietLoading });
+  }
+  setUpShell({ extra: [provideHttpClientTesting(), ...extra] });
   const alerts: Harness['alerts'] = [];
   const tools = TestBed.inject(ToolsService);
   tools.alert = async (message: string, header = '') => void alerts.push({ message, header });
+  tools.presentToast = async (message: string) => void alerts.push({ message, header: 'toast' });
   const visited: string[] = [];
   const router = TestBed.inject(Router);
   router.navigateByUrl = async (url) => (visited.push(String(url)), true);
@@ -154,5 +167,40 @@ describe('the card payment screen', () => {
     const deletion = harness.http.expectOne((r) => r.url.includes('delc=1'));
     expect(deletion.request.headers.get('X-Auth')).toBe('token-ana');
     expect(answerIntent(harness)).not.toHaveProperty('payment_method');
+  });
+
+  describe('on iOS, through the native sheet', () => {
+    async function payNatively(harness: Harness, reply: object = { success: true, paymentIntent: SECRET }) {
+      harness.page.ionViewWillEnter();
+      harness.http.expectNone(() => true);
+      const paying = harness.page.validerNative();
+      let sent = harness.http.match(() => true);
+      for (let i = 0; i < 20 && sent.length === 0; i++) {
+        await settle();
+        sent = harness.http.match(() => true);
+      }
+      sent.forEach((request) => request.flush(reply));
+      await paying;
+    }
+
+    it.each([
+      ['succeeded', true, []],
+      ['canceled', false, [{ message: 'Paiement annulé', header: 'toast' }]],
+      ['failed', false, [{ message: 'Votre carte a été refusée.', header: 'Erreur' }]],
+    ] as const)('a sheet that %s', async (outcome, paid, alerts) => {
+      const harness = setUp({ ios: true });
+      harness.card.outcome = outcome;
+      await payNatively(harness);
+      expect(harness.card.confirmations.map((c) => c.method)).toEqual(['nativeSheet']);
+      expect(state(harness.page).endPay).toBe(paid);
+      expect(harness.alerts).toEqual(alerts);
+    });
+
+    it('shows the server’s refusal without opening the sheet', async () => {
+      const harness = setUp({ ios: true });
+      await payNatively(harness, { success: false, error: { message: 'Produit inconnu' } });
+      expect(harness.card.confirmations).toEqual([]);
+      expect(harness.alerts).toEqual([{ message: 'Produit inconnu', header: 'Erreur' }]);
+    });
   });
 });
