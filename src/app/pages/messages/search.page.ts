@@ -1,6 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -37,7 +36,6 @@ type SearchKind = 'search' | 'top';
   styleUrl: 'search.page.scss',
   imports: [
     DatePipe,
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -55,7 +53,7 @@ type SearchKind = 'search' | 'top';
     IonBadge,
   ],
 })
-export class SearchPage {
+export class SearchPage implements OnDestroy {
   protected readonly profilSrv = inject(ProfileService);
   private readonly dbService = inject(DatabaseService);
   private readonly rest = inject(RestService);
@@ -68,6 +66,7 @@ export class SearchPage {
   protected readonly max = 50;
   protected dbContacts: DbContact4[] = [];
   protected contactsList: DbContact4[] = [];
+  private filterTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({ swapVertical });
@@ -140,10 +139,21 @@ export class SearchPage {
     await loading.dismiss();
   }
 
-  protected filterList(event: Event): void {
-    const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '').toLowerCase();
+  ngOnDestroy(): void {
+    clearTimeout(this.filterTimer);
+  }
+
+  /** The name is taken at once (for "Chercher"); the shown list is filtered once typing pauses. */
+  protected typed(event: Event): void {
+    this.prenom = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    clearTimeout(this.filterTimer);
+    this.filterTimer = setTimeout(() => this.filterList(this.prenom), 500);
+  }
+
+  filterList(typed: string): void {
+    const text = folded(typed);
     this.contactsList = text
-      ? this.dbContacts.filter((entry) => (entry.fromUsername ?? '').toLowerCase().includes(text))
+      ? this.dbContacts.filter((entry) => folded(entry.fromUsername ?? '').includes(text))
       : [...this.dbContacts];
   }
 
@@ -179,4 +189,9 @@ export class SearchPage {
     await loading.present();
     return loading;
   }
+}
+
+/** Case and accents aside, as French users read names: "élo" finds "Éloïse". */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
 }
