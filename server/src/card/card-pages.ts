@@ -6,7 +6,7 @@ function framed(page: RenderedPage): RenderedPage {
 }
 
 const FORM_STYLE = `
-  body { background: transparent; }
+  body { background: #fff; border-radius: 8px; }
   main { padding: .25rem; max-width: none; }
   .row { display: flex; gap: .75rem; }
   .row > div { flex: 1; }
@@ -78,6 +78,8 @@ export function cardFormPage(): RenderedPage {
 <div><label for="cvc">Cryptogramme</label><input id="cvc" inputmode="numeric" autocomplete="cc-csc" placeholder="123"></div>
 </div>
 <p id="card-error" class="error" role="alert"></p>
+<p class="hint">Cartes de test : 4242 4242 4242 4242 (acceptée), 4000 0000 0000 0002 (refusée),
+4000 0027 6000 3184 (avec 3-D Secure), toute date à venir et tout cryptogramme.</p>
 </main>`,
       { script: FORM_SCRIPT, style: FORM_STYLE },
     ),

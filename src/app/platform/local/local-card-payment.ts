@@ -45,7 +45,7 @@ export class LocalCardPayment extends CardPayment {
     const frame = document.createElement('iframe');
     frame.src = `${this.providerBase}/dev/card/form?pk=${encodeURIComponent(this.publishableKey)}`;
     frame.title = 'Formulaire de carte bancaire';
-    frame.style.cssText = 'width:100%;height:200px;border:0;display:block';
+    frame.style.cssText = 'width:100%;height:270px;border:0;display:block';
     this.frame = frame;
     this.onChange = onChange ?? null;
     window.addEventListener('message', this.listener);
@@ -133,6 +133,8 @@ export class LocalCardPayment extends CardPayment {
       window.addEventListener('message', onMessage);
       overlay.append(frame, close);
       document.body.appendChild(overlay);
+      // The bank's page takes the focus, as a modal does.
+      frame.addEventListener('load', () => frame.focus(), { once: true });
     });
   }
 
