@@ -143,6 +143,15 @@ describe('card payments of live packs', () => {
     expect(waiting()).toEqual(['mdm-a']);
   });
 
+  it('books the video room of a video pack paid for a medium who takes video', async () => {
+    deps.tree.set('onlineAgents2/mdm-v', { uid: 'mdm-v', username: 'Morgane', liveVisio: 1 });
+    const secret = (await createIntent(intentRequest({ agent: 'mdm-v', sku: 'live20Video' }))).paymentIntent;
+    await payWith(secret, CARDS.ok);
+    await settle();
+    expect(deps.tree.get('profile/ana/liveVideo')).toMatchObject({ uidAgent: 'mdm-v', sec: 1200 });
+    expect(new UserStore(deps.sqlite).liveWaiting('ana', true).map((entry) => entry.uidAgent)).toEqual(['mdm-v']);
+  });
+
   it('pays an intent once, and grants once when its event comes twice', async () => {
     const secret = (await createIntent(intentRequest({ agent: 'mdm-a' }))).paymentIntent;
     const [first, second] = await Promise.all([payWith(secret, CARDS.ok), payWith(secret, CARDS.ok)]);
