@@ -226,4 +226,42 @@ test.describe('video consultation', () => {
     await expect(medium).toHaveURL(/\/contacts$/);
     expect(await stackLive(request, base, live.code)).toMatchObject({ removed: true, left: 0 });
   });
+
+  test('the client loses the network: the medium sees it leave, the stack keeps the time, and the client comes back to it', async ({
+    browser,
+    request,
+    ownStack,
+  }) => {
+    // The client reaches the stack through the proxy that cuts; the medium reaches it directly.
+    const direct = ownStack.process.url;
+    const { client, live } = await bookLive(request, direct, 600);
+    const medium = await phone(browser, direct, await signIn(request, direct, demoAgent.email));
+    await mediumStarts(medium, live);
+    const customer = await phone(browser, ownStack.url, client);
+    await clientEnters(customer);
+    await expectRemotePictures(medium);
+    await expect(timer(medium)).toBeVisible();
+
+    ownStack.proxy.disconnect();
+    await expect(medium.locator('app-video').getByText('Léa déconnecté !')).toBeVisible();
+    await expect(timer(medium)).toHaveCount(0);
+    const kept = (await stackLive(request, direct, live.code)).left;
+    expect(kept).toBeGreaterThan(560);
+    await medium.waitForTimeout(2500);
+    expect((await stackLive(request, direct, live.code)).left).toBe(kept);
+
+    ownStack.proxy.reconnect();
+    // Back online, the app may take the user home again: enter "Visio en cours" once it has settled.
+    await expect(async () => {
+      if (!/\/video$/.test(customer.url())) await clientEnters(customer);
+      else
+        await customer
+          .locator('app-video')
+          .getByRole('button', { name: 'Activer la camera et le micro' })
+          .click({ timeout: 2000 });
+      await expect(timer(customer)).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 60_000 });
+    expect(await secondsOf(customer)).toBeLessThanOrEqual(kept);
+    await expectRemotePictures(medium);
+  });
 });

@@ -313,6 +313,17 @@ describe('failures', () => {
     expect(screen.nav.visited).toEqual(['/contacts']);
   });
 
+  it('a medium whose list is empty sees the list alone; "Annuler" leads home', async () => {
+    const screen = await open({ agent: true });
+    screen.api.replies.listeA = ok([]);
+    await screen.page.ionViewWillEnter();
+    await flush();
+    expect([screen.page.isModalOpen, screen.page.lives]).toEqual([true, []]);
+    screen.page.closeLiveList();
+    screen.page['listClosed']();
+    expect(screen.nav.visited).toEqual(['/contacts']);
+  });
+
   it('a client whose profile holds no live, even reloaded: "Aucun live video en cours"', async () => {
     const screen = await open();
     screen.profile.profil.liveVideo = null;
