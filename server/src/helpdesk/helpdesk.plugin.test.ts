@@ -40,7 +40,7 @@ describe('the local help desk', () => {
       email: 'lea@exemple.fr',
       clientId: 'Identifiantu1',
       subject: 'Aide client u1',
-      description: 'Mon crédit <script>alert(1)</script> manque',
+      description: 'Mon crédit <script>alert(1)</script>\r\nmanque',
       extra: 'ignored',
     });
     expect(sent.statusCode).toBe(200);
@@ -54,6 +54,7 @@ describe('the local help desk', () => {
       email: 'lea@exemple.fr',
       clientId: 'Identifiantu1',
       subject: 'Aide client u1',
+      description: 'Mon crédit <script>alert(1)</script>\nmanque',
     });
     expect(first).not.toHaveProperty('extra');
     const page = await running.stack.app.inject({ method: 'GET', url: '/dev/helpdesk' });

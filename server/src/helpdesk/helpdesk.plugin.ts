@@ -61,7 +61,8 @@ export async function helpdeskPlugin(app: FastifyInstance, deps: StackDeps): Pro
       email: fields.email?.trim() ?? '',
       clientId: fields.clientId?.trim() ?? '',
       subject: fields.subject?.trim() ?? '',
-      description: fields.description ?? '',
+      // Browsers send a text area's lines with CRLF.
+      description: (fields.description ?? '').replace(/\r\n?/g, '\n'),
     };
     if (!EMAIL.test(sent.email)) {
       return send(reply, helpFormPage(fields, 'Indiquez une adresse e-mail valide pour recevoir la réponse.'), 400);
