@@ -226,6 +226,19 @@ describe('the countdown', () => {
     expect(screen.page.room).toBeNull();
   });
 
+  it('the medium going to the background leaves the room: its countdown stops, the time kept, "Terminer" offered', async () => {
+    vi.useFakeTimers();
+    const screen = await mediumInRoom({ sec: 600 });
+    screen.room.join('Léa');
+    await vi.advanceTimersByTimeAsync(3500);
+    screen.device.emitPause();
+    expect([screen.page.room, screen.room.connected, screen.page.infoMessage]).toEqual([null, false, 'Déconnecté...']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The tick already scheduled still counts its second.
+    expect(screen.page.live.sec).toBe(596);
+    expect(screen.page['showEnd']).toBe(true);
+  });
+
   it('a room the stack ends tells the client the live is over', async () => {
     const screen = await clientInRoom();
     screen.room.join('Céleste');
