@@ -124,6 +124,7 @@ test.describe('a live by phone', () => {
     await console.goto(`${base}/web/console#autolive/${demoAgent.uid}`);
     await expect(console.locator('#lives')).toContainText(`Téléphone : +${PHONE}`);
     await expectNoSeriousViolations(console);
+    await expect(console.getByRole('button', { name: 'Live effectué' })).toHaveCount(1);
   });
 
   test('the same client buys pot time with the saved card, then books with it once without paying again', async ({
@@ -178,5 +179,20 @@ test.describe('a live by phone', () => {
       },
     );
     expect((await again.json()).success).toBe(false);
+  });
+
+  test('a live the medium marks as held leaves the client’s pending lives', async ({ page, request }) => {
+    const base = group.stack.url;
+    const celeste = await signIn(request, base, demoAgent.email);
+    await prepareStorage(page, base, { session: celeste });
+    await page.goto(`${base}/web/console#autolive/${demoAgent.uid}`);
+    const held = page.getByRole('button', { name: 'Live effectué' });
+    await expect(held).toHaveCount(2);
+    await held.first().click();
+    await expect(held).toHaveCount(1);
+
+    await openApp(page, base, group.client);
+    await pickMediumAndPack(page, 'cagnotte');
+    await expect(page.locator('app-liveproduct').getByText('Live en attente avec Céleste')).toHaveCount(1);
   });
 });

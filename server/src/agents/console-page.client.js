@@ -76,16 +76,27 @@
   }
 
   // The lives booked with this medium and not yet held: whom to call back, on what number.
-  function showLives() {
+  function showLives(held) {
     var list = document.getElementById('lives');
-    fetch('/web/console/lives', { headers: { authorization: 'Bearer ' + idToken } })
+    var request = held
+      ? fetch('/web/console/lives/' + held + '/held', { method: 'POST', headers: { authorization: 'Bearer ' + idToken } })
+      : fetch('/web/console/lives', { headers: { authorization: 'Bearer ' + idToken } });
+    request
       .then(json)
       .then(function (body) {
         list.textContent = '';
         (body.lives || []).forEach(function (live) {
           var item = document.createElement('li');
           var when = new Date(live.bookedAt).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
-          item.textContent = (live.visio ? 'Visio' : 'Téléphone') + ' : +' + live.phone + ' (' + live.product + '), réservé le ' + when;
+          item.textContent = (live.visio ? 'Visio' : 'Téléphone') + ' : +' + live.phone + ' (' + live.product + '), réservé le ' + when + ' ';
+          var done = document.createElement('button');
+          done.type = 'button';
+          done.textContent = 'Live effectué';
+          done.addEventListener('click', function () {
+            done.disabled = true;
+            showLives(live.waitingId);
+          });
+          item.appendChild(done);
           list.appendChild(item);
         });
         if (!list.firstChild) {

@@ -82,6 +82,12 @@ export class LiveBookings {
     if (entry) this.users.removeLiveWaiting(uid, entry.id);
   }
 
+  /** The medium held the live: it leaves the client's pending list, and so the medium's. */
+  held(uidAgent: string, waitingId: number): boolean {
+    const booking = this.forAgent(uidAgent).find((live) => live.waitingId === waitingId);
+    return booking ? this.users.removeLiveWaiting(booking.uid, waitingId) : false;
+  }
+
   forAgent(uidAgent: string): BookedLive[] {
     return this.sql.forAgent.all(uidAgent).map((row) => ({
       waitingId: row.waiting_id,

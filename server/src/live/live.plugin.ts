@@ -1,4 +1,4 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyRequest } from 'fastify';
 import { StackDeps } from '../app.ts';
 import { apiErrorHandler } from '../api/api-errors.ts';
 import { currentUser, requireUser } from '../api/api-user.ts';
@@ -8,7 +8,8 @@ import { smsPage } from './sms-page.ts';
 
 /**
  * Live consultations: the phone check and the pot bookings under /api/, the SMS outbox at
- * /dev/sms (and /dev/sms.json), and `GET /web/console/lives`, the lives a signed-in medium has to hold.
+ * /dev/sms (and /dev/sms.json), `GET /web/console/lives`, the lives a signed-in medium has to hold, and
+ * `POST /web/console/lives/:id/held` once it is held.
  */
 export async function livePlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const desk = new LiveDesk(deps);
@@ -32,10 +33,21 @@ export async function livePlugin(app: FastifyInstance, deps: StackDeps): Promise
 
   await app.register(async (agentApi) => {
     agentApi.setErrorHandler(apiErrorHandler);
-    agentApi.get('/web/console/lives', { preHandler: requireUser(deps, { sameUidAs: [] }) }, async (request) => {
+    const agent = { preHandler: requireUser(deps, { sameUidAs: [] }) };
+    const agentUid = (request: FastifyRequest) => {
       const user = currentUser(request);
       if (!user.isAgent) throw new ApiError(403, 'agents_only', 'Cette console est réservée aux voyants');
-      return { lives: desk.bookings.forAgent(user.uid) };
+      return user.uid;
+    };
+    agentApi.get('/web/console/lives', agent, async (request) => ({
+      lives: desk.bookings.forAgent(agentUid(request)),
+    }));
+    agentApi.post<{ Params: { id: string } }>('/web/console/lives/:id/held', agent, async (request) => {
+      const uid = agentUid(request);
+      if (!desk.bookings.held(uid, Number(request.params.id))) {
+        throw new ApiError(404, 'unknown_live', 'Ce live n’est plus en attente');
+      }
+      return { lives: desk.bookings.forAgent(uid) };
     });
   });
 }

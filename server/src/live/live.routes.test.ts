@@ -137,6 +137,17 @@ describe('a live booked with pot time', () => {
     expect((await call('GET', '/web/console/lives', 'agent-x')).body.lives).toEqual([]);
     expect((await call('GET', '/web/console/lives', 'ana')).status).toBe(403);
   });
+
+  it('leaves both lists once the medium held it, and only its own medium may say so', async () => {
+    await book(`uid=ana&uidA=mdm-a&tel=${PHONE}`);
+    deps.tree.set('profile/mdm-a/luser/isAgent', true);
+    const [live] = (await call('GET', '/web/console/lives', 'mdm-a')).body.lives;
+    expect((await call('POST', `/web/console/lives/${live.waitingId}/held`, 'agent-x')).status).toBe(404);
+    expect(users().liveWaiting('ana', false)).toHaveLength(1);
+    const held = await call('POST', `/web/console/lives/${live.waitingId}/held`, 'mdm-a');
+    expect(held.body.lives).toEqual([]);
+    expect(users().liveWaiting('ana', false)).toEqual([]);
+  });
 });
 
 describe('outside demo mode', () => {
