@@ -9,7 +9,7 @@ import { ApiEnvelope } from '../../model/api-envelope';
 import { LiveVideoRecord } from '../../model/live-video-record';
 import { Device } from '../../platform/device';
 import { MemoryDevice } from '../../platform/memory/memory-device';
-import { MemoryVideoRooms } from '../../platform/memory/memory-video-rooms';
+import { MemoryVideoRooms, MemoryVideoTrack } from '../../platform/memory/memory-video-rooms';
 import { RoomEndedError, VideoRooms } from '../../platform/video-rooms';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
@@ -286,6 +286,22 @@ describe('joining', () => {
     room.join('Céleste');
     await flush();
     expect(page.remoteParticipant?.identity).toBe('Céleste');
+  });
+
+  it('the controls: the microphone muted and back, the other camera, the medium leaving', async () => {
+    const { page, room } = await mediumInRoom();
+    const [audio] = room.localParticipant.audioTracks;
+    page.toggleMicrophone();
+    expect([audio.isEnabled, page.localState.audioMuted]).toEqual([false, true]);
+    page.toggleMicrophone();
+    expect([audio.isEnabled, page.localState.audioMuted]).toEqual([true, false]);
+    await page.switchCamera();
+    expect([page.facingMode, (page.localVideoTrack as MemoryVideoTrack).facingMode]).toEqual([
+      'environment',
+      'environment',
+    ]);
+    page.leaveRoom();
+    expect([room.connected, page.infoMessage, page.localTracks]).toEqual([false, 'Déconnecté...', []]);
   });
 
   it('the microphone alone: no preview, then the camera published to the room', async () => {
