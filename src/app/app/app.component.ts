@@ -27,7 +27,7 @@ import { PushMessaging } from '../platform/push-messaging';
 import { AuthEvent, AuthService } from '../services/auth.service';
 import { DatabaseService } from '../services/database.service';
 import { Endpoints, withQuery } from '../services/endpoints';
-import { ProfileService, notifStamp } from '../services/profile.service';
+import { ProfileService, START_READ_SHARE_MS, notifStamp } from '../services/profile.service';
 import { PurchaseService } from '../services/purchase.service';
 import { RestService } from '../services/rest.service';
 import { ToolsService } from '../services/tools.service';
@@ -204,9 +204,12 @@ export class AppComponent {
     await this.profilSrv.loadProfil(account);
     if (this.device.isDevice) setTimeout(() => this.profilSrv.refreshToken(), 5000);
     void this.checkCredits().catch((error: unknown) => trace('checkCredits', error));
-    void this.profilSrv.getCreditsCagnotte().catch((error: unknown) => trace('cagnotte', error));
-    void this.profilSrv.getLiveWaiting().catch((error: unknown) => trace('liveWaiting', error));
-    void this.profilSrv.getLiveVisioWaiting().catch((error: unknown) => trace('liveVisioWaiting', error));
+    // The home screen asks for these again as it opens: it gets these reads.
+    void this.profilSrv.getCreditsCagnotte(START_READ_SHARE_MS).catch((error: unknown) => trace('cagnotte', error));
+    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('liveWaiting', error));
+    void this.profilSrv
+      .getLiveVisioWaiting(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('liveVisioWaiting', error));
 
     const profil = this.profilSrv.profil;
     if (profil.uid && !this.profilSrv.isProfilOk(false)) {
@@ -258,7 +261,7 @@ export class AppComponent {
   }
 
   async checkCredits(): Promise<void> {
-    this.credits = await this.profilSrv.getCredits();
+    this.credits = await this.profilSrv.getCredits(START_READ_SHARE_MS);
     if (this.profilSrv.creditsRef?.id) this.tools.stopMyPop();
     const uid = this.profilSrv.uid;
     if (!uid) return;

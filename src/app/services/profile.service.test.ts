@@ -23,7 +23,7 @@ import { MemoryPushMessaging } from '../platform/memory/memory-push-messaging';
 import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
 import { PushMessaging } from '../platform/push-messaging';
 import { DbValue, RealtimeDatabase } from '../platform/realtime-database';
-import { ProfileService, starterPackText } from './profile.service';
+import { ProfileService, START_READ_SHARE_MS, starterPackText } from './profile.service';
 import { ToolsService } from './tools.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
@@ -597,6 +597,59 @@ describe('the rest of the user state', () => {
     request.flush({ success: true, data: [] });
     expect(await video).toEqual([]);
     expect(profile.liveWaiting).toHaveLength(1);
+  });
+
+  it('shares a read asked again while it is on its way: credits, pot and waiting lives, once each', async () => {
+    const { profile, http, database } = setUp();
+    profile.uid = 'u1';
+    await database.set('credits/u1', { c: 4, cagnotte: { k1: { t: 600 } } });
+    const reads = vi.spyOn(database, 'get');
+    const readsOf = (path: string) => reads.mock.calls.filter(([asked]) => asked === path).length;
+
+    const [first, second] = await Promise.all([profile.getCredits(), profile.getCredits()]);
+    expect([first, second]).toEqual([4, 4]);
+    expect(readsOf('credits/u1')).toBe(1);
+    void profile.getCreditsCagnotte();
+    void profile.getCreditsCagnotte();
+    await vi.waitFor(() => expect(profile.cagnotte).toHaveLength(1));
+    expect(readsOf('credits/u1/cagnotte')).toBe(1);
+
+    const lives = [profile.getLiveWaiting(), profile.getLiveWaiting()];
+    (await sent(http, 'liveWaiting/?uid')).flush({ success: true, data: [{ uidAgent: 'm1', dtEnr: 1 }] });
+    expect(await Promise.all(lives)).toEqual([[{ uidAgent: 'm1', dtEnr: 1 }], [{ uidAgent: 'm1', dtEnr: 1 }]]);
+    http.verify();
+
+    // Once a read has ended, the next ask reads again: the value may have changed.
+    await database.set('credits/u1/c', 3);
+    expect(await profile.getCredits()).toBe(3);
+    expect(readsOf('credits/u1')).toBe(2);
+    const again = profile.getLiveWaiting();
+    (await sent(http, 'liveWaiting/?uid')).flush({ success: true, data: [] });
+    expect(await again).toEqual([]);
+  });
+
+  it("hands the start's reads to the first screen asking right after, and to nobody else", async () => {
+    const { profile, http, database } = setUp();
+    profile.uid = 'u1';
+    await database.set('credits/u1', { c: 4 });
+    const reads = vi.spyOn(database, 'get');
+
+    // The start reads, and the home screen asks again as it opens: one read each.
+    const startLives = profile.getLiveWaiting(START_READ_SHARE_MS);
+    (await sent(http, 'liveWaiting/?uid')).flush({ success: true, data: [{ uidAgent: 'm1', dtEnr: 1 }] });
+    await startLives;
+    expect(await profile.getLiveWaiting(START_READ_SHARE_MS)).toEqual([{ uidAgent: 'm1', dtEnr: 1 }]);
+    http.verify();
+    expect(await profile.getCredits(START_READ_SHARE_MS)).toBe(4);
+    await database.set('credits/u1/c', 1);
+    expect(await profile.getCredits(START_READ_SHARE_MS)).toBe(4);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // A plain ask (a send checking the balance, a payment refreshing the lives) reads anew.
+    expect(await profile.getCredits()).toBe(1);
+    const fresh = profile.getLiveWaiting();
+    (await sent(http, 'liveWaiting/?uid')).flush({ success: true, data: [] });
+    expect(await fresh).toEqual([]);
   });
 
   it('writes under the current user profile', async () => {

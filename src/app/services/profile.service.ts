@@ -24,6 +24,7 @@ import { DatabaseService } from './database.service';
 import { Endpoints, withQuery } from './endpoints';
 import { RequestFailure, RestService } from './rest.service';
 import { ToolsService } from './tools.service';
+import { InFlight } from './in-flight';
 
 export type { LiveWaitingEntry } from '../model/live-waiting-entry';
 
@@ -63,6 +64,9 @@ export function starterPackText(seconds: number): string {
 }
 
 /** The signed-in user's state, shared by every screen, and the app's analytics calls. */
+/** The reads of a start, shared with the first screen and the offers that ask again right after. */
+export const START_READ_SHARE_MS = 5000;
+
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
   private readonly dbService = inject(DatabaseService);
@@ -74,6 +78,7 @@ export class ProfileService {
   private readonly analytics = inject(Analytics);
   private readonly push = inject(PushMessaging);
   private readonly settings = inject(SETTINGS);
+  private readonly inFlight = new InFlight();
 
   profil: ProfileRecord = { ...NEW_PROFILE };
   uid: string | undefined;
@@ -207,7 +212,7 @@ export class ProfileService {
     profil.email = emailOf(account);
     // Converted before the credits read: the profile check right after a load must see "Femme".
     if (profil.luser) showBirthDateAndGender(profil.luser);
-    const credits = await this.getCredits().catch((error: unknown) => {
+    const credits = await this.getCredits(START_READ_SHARE_MS).catch((error: unknown) => {
       trace('getCredits', error);
       return this.credits ?? 0;
     });
@@ -294,34 +299,37 @@ export class ProfileService {
 
   // --- credits, pot and lives ---
 
-  async getCredits(): Promise<number> {
+  /** `shareForMs`: a read of the start, handed as it is to whoever asks again that soon. */
+  async getCredits(shareForMs = 0): Promise<number> {
     const uid = this.profil.uid ?? this.uid;
     if (!uid) return this.credits ?? 0;
-    this.creditsRef = await this.dbService.getCredits(uid);
-    this.credits = this.creditsRef.c ?? 0;
+    const record = await this.inFlight.share(`credits/${uid}`, () => this.dbService.getCredits(uid), shareForMs);
+    this.creditsRef = record;
+    this.credits = record.c ?? 0;
     return this.credits;
   }
 
   /** Resolves at once with the pot held so far; `cagnotte` is replaced when the read completes. */
-  async getCreditsCagnotte(): Promise<CagnotteEntry[]> {
-    if (!this.uid) return [];
-    void this.dbService
-      .getCreditsCagnotte(this.uid)
+  async getCreditsCagnotte(shareForMs = 0): Promise<CagnotteEntry[]> {
+    const uid = this.uid;
+    if (!uid) return [];
+    void this.inFlight
+      .share(`cagnotte/${uid}`, () => this.dbService.getCreditsCagnotte(uid), shareForMs)
       .then((pot) => (this.cagnotte = pot))
       .catch((error: unknown) => trace('getCreditsCagnotte', error));
     return this.cagnotte;
   }
 
-  async getLiveWaiting(): Promise<LiveWaitingEntry[]> {
+  async getLiveWaiting(shareForMs = 0): Promise<LiveWaitingEntry[]> {
     if (!this.uid) return [];
-    const list = await this.readLiveWaiting({ uid: this.uid, version: this.tools.appVersion });
+    const list = await this.readLiveWaiting({ uid: this.uid, version: this.tools.appVersion }, shareForMs);
     if (list) this.liveWaiting = list;
     return this.liveWaiting;
   }
 
-  async getLiveVisioWaiting(): Promise<LiveWaitingEntry[]> {
+  async getLiveVisioWaiting(shareForMs = 0): Promise<LiveWaitingEntry[]> {
     if (!this.uid) return [];
-    const list = await this.readLiveWaiting({ visio: 1, uid: this.uid, version: this.tools.appVersion });
+    const list = await this.readLiveWaiting({ visio: 1, uid: this.uid, version: this.tools.appVersion }, shareForMs);
     if (list) this.liveVisioWaiting = list;
     return this.liveVisioWaiting;
   }
@@ -348,6 +356,7 @@ export class ProfileService {
     if (!offer) return;
     const uid = this.uid ?? this.profil.uid;
     try {
+      // A fresh look: the offer may have been taken since the start.
       this.creditsRef = uid ? await this.dbService.getCredits(uid) : this.creditsRef;
     } catch (error) {
       trace('checkStarterPack', error);
@@ -559,14 +568,24 @@ export class ProfileService {
     if (!this.isA && this.products?.length) void this.checkStarterPack(this.products);
   }
 
-  private async readLiveWaiting(query: Record<string, string | number>): Promise<LiveWaitingEntry[] | undefined> {
-    try {
-      const reply = await this.rest.get0<ApiEnvelope<LiveWaitingEntry[]>>(withQuery(Endpoints.liveWaiting, query));
-      return Array.isArray(reply.data) ? reply.data : [];
-    } catch (error) {
-      trace('liveWaiting', error);
-      return undefined;
-    }
+  private readLiveWaiting(
+    query: Record<string, string | number>,
+    shareForMs: number,
+  ): Promise<LiveWaitingEntry[] | undefined> {
+    const path = withQuery(Endpoints.liveWaiting, query);
+    return this.inFlight.share(
+      path,
+      async () => {
+        try {
+          const reply = await this.rest.get0<ApiEnvelope<LiveWaitingEntry[]>>(path);
+          return Array.isArray(reply.data) ? reply.data : [];
+        } catch (error) {
+          trace('liveWaiting', error);
+          return undefined;
+        }
+      },
+      shareForMs,
+    );
   }
 
   private stopStarterPackTimer(): void {

@@ -49,7 +49,7 @@ import { LocalStore } from '../../platform/local-store';
 import { AuthService } from '../../services/auth.service';
 import { DatabaseService } from '../../services/database.service';
 import { Endpoints, withQuery } from '../../services/endpoints';
-import { ProfileService } from '../../services/profile.service';
+import { ProfileService, START_READ_SHARE_MS } from '../../services/profile.service';
 import { RequestFailure, RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
 import { AvatarVoyantComponent } from './avatar-voyant.component';
@@ -191,9 +191,14 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.loadEnd = false;
-    void this.profilSrv.getCreditsCagnotte().catch((error: unknown) => trace('getCreditsCagnotte', error));
-    void this.profilSrv.getLiveWaiting().catch((error: unknown) => trace('getLiveWaiting', error));
-    void this.profilSrv.getLiveVisioWaiting().catch((error: unknown) => trace('getLiveVisioWaiting', error));
+    // Right after a start these are the start's own reads.
+    void this.profilSrv
+      .getCreditsCagnotte(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('getCreditsCagnotte', error));
+    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('getLiveWaiting', error));
+    void this.profilSrv
+      .getLiveVisioWaiting(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('getLiveVisioWaiting', error));
     this.profilSrv.currentContactLive = undefined;
     this.checkRouteAfter();
   }

@@ -107,6 +107,26 @@ describe('LocalHostedAuth against the local stack', () => {
     expect(claims.uid).toBe(user.uid);
   });
 
+  it('asks the stack for a token once at a restored start, even when the first use forces a refresh', async () => {
+    const store = new MemoryStore();
+    await newAuth(store).createUserWithEmailAndPassword(freshEmail('once'), 'secret1');
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const tokenCalls = () => fetches.mock.calls.filter(([url]) => String(url).endsWith('/auth/token')).length;
+    try {
+      const reloaded = newAuth(store);
+      await firstState(reloaded);
+      expect(tokenCalls()).toBe(1);
+      // The restore's token has not been handed out: it is the fresh one a forced refresh asks for.
+      await reloaded.getIdToken(true);
+      expect(tokenCalls()).toBe(1);
+      // Once handed out, forcing goes to the stack again.
+      await reloaded.getIdToken(true);
+      expect(tokenCalls()).toBe(2);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
   it('forgets a stored session the stack no longer knows', async () => {
     const store = new MemoryStore();
     const { user } = await newAuth(store).signInAnonymously();

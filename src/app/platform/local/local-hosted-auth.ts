@@ -81,6 +81,7 @@ export class LocalHostedAuth extends HostedAuth {
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
   private refreshing: Promise<string> | null = null;
+  private tokenUnseen = false;
   private renewal: ReturnType<typeof setTimeout> | null = null;
   private settled = false;
   private languageCode = 'fr';
@@ -204,7 +205,11 @@ export class LocalHostedAuth extends HostedAuth {
   async getIdToken(forceRefresh = false): Promise<string> {
     await this.ready;
     this.requireUser();
-    if (!forceRefresh && this.idToken && this.idTokenExpiresAt - Date.now() > REFRESH_MARGIN_MS) return this.idToken;
+    // A token nobody asked for yet (just restored or signed in) is as fresh as a forced refresh would get.
+    const unseen = this.tokenUnseen;
+    this.tokenUnseen = false;
+    const valid = this.idToken && this.idTokenExpiresAt - Date.now() > REFRESH_MARGIN_MS;
+    if (this.idToken && valid && (unseen || !forceRefresh)) return this.idToken;
     this.refreshing ??= this.refreshIdToken().finally(() => (this.refreshing = null));
     return this.refreshing;
   }
@@ -263,6 +268,7 @@ export class LocalHostedAuth extends HostedAuth {
     // Signed out or switched account meanwhile: this token is no longer anyone's.
     if (this.refreshToken !== refreshToken) throw new AuthError('auth/no-current-user', 'Aucun compte connecté');
     this.takeSession(session);
+    this.tokenUnseen = false;
     return session.idToken;
   }
 
@@ -286,6 +292,7 @@ export class LocalHostedAuth extends HostedAuth {
 
   private takeIdToken(idToken: string, expiresIn: number): void {
     this.idToken = idToken;
+    this.tokenUnseen = true;
     this.idTokenExpiresAt = Date.now() + expiresIn * 1000;
     this.scheduleRenewal(expiresIn * 1000 - REFRESH_MARGIN_MS);
     for (const listener of this.tokenListeners) listener(idToken);
