@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -68,7 +68,6 @@ export class ContactPage implements OnDestroy {
   private readonly voices = inject(VoicePresentationService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly localStore = inject(LocalStore);
 
   protected contact: ShownContact | undefined;
@@ -112,7 +111,7 @@ export class ContactPage implements OnDestroy {
     if (!this.profilSrv.isA) this.profilSrv.currentContact = record as AgentRecord | BourseRecord;
     this.audio?.release();
     const address = (record as AgentRecord).audio;
-    this.audio = address ? this.voices.open(address, () => this.changes.markForCheck()) : undefined;
+    this.audio = address ? this.voices.open(address) : undefined;
     this.checkNotifLive(uid);
     void this.profilSrv.getCreditsCagnotte().catch((error: unknown) => trace('cagnotte', error));
     void this.profilSrv.getLiveWaiting().catch((error: unknown) => trace('liveWaiting', error));
