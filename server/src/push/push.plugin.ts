@@ -4,6 +4,7 @@ import { mountWebSocket } from '../ws-endpoint.ts';
 import { isTopic } from './protocol.ts';
 import { PushConnection } from './push-connection.ts';
 import { PushPayload, PushPayloadError, pushHubOf } from './push-hub.ts';
+import { startWeeklyHoroscope } from './topics.ts';
 
 export const PUSH_PATH = '/push';
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -56,6 +57,8 @@ export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise
     for (const connection of [...connections]) connection.endSession(ended);
   });
   app.addHook('onClose', async () => stopSessions());
+  const stopHoroscope = startWeeklyHoroscope(deps);
+  app.addHook('onClose', async () => stopHoroscope());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) {

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoClient, demoMediums } from '../seed/demo-accounts.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
-import { liveTopic } from './topics.ts';
+import {
+  HOROSCOPE_TOPIC,
+  liveTopic,
+  nextWeeklyHoroscope,
+  startWeeklyHoroscope,
+  WEEKLY_HOROSCOPE_TEXT,
+} from './topics.ts';
+import { pushHubOf } from './push-hub.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -78,5 +85,51 @@ describe('live topics', () => {
     expect(follower.messages).toHaveLength(1);
     follower.close();
     other.close();
+  });
+});
+
+describe('the weekly horoscope', () => {
+  it.each([
+    ['2026-12-24T20:00:00Z', '2026-12-28T08:00:00Z'],
+    ['2026-12-28T07:59:59Z', '2026-12-28T08:00:00Z'],
+    ['2026-12-28T08:00:00Z', '2027-01-04T08:00:00Z'],
+    ['2026-12-27T23:00:00Z', '2026-12-28T08:00:00Z'],
+  ])('after %s comes on %s', (now, next) => {
+    expect(new Date(nextWeeklyHoroscope(Date.parse(now))).toISOString()).toBe(new Date(next).toISOString());
+  });
+
+  it('reaches the devices of the "horo" topic on Mondays only', () => {
+    const hub = pushHubOf(running.deps);
+    const follower = hub.register('horo-ana', null);
+    hub.subscribe(follower, HOROSCOPE_TOPIC);
+    const other = hub.register('horo-bob', null);
+    const received: Record<string, unknown[]> = { follower: [], other: [] };
+    hub.attach(follower, { deliver: (message) => received['follower'].push(message) });
+    hub.attach(other, { deliver: (message) => received['other'].push(message) });
+
+    let now = Date.parse('2026-12-24T20:00:00Z');
+    const timers: { run: () => void; at: number }[] = [];
+    const stop = startWeeklyHoroscope(running.deps, {
+      now: () => now,
+      setTimeout: (run, ms) => {
+        timers.push({ run, at: now + ms });
+        return {};
+      },
+      clearTimeout: () => undefined,
+    });
+    // Runs the clock to the end of January, one timer after the other.
+    while (timers.length > 0 && timers[0].at < Date.parse('2027-02-01T00:00:00Z')) {
+      const timer = timers.shift()!;
+      now = timer.at;
+      timer.run();
+    }
+    stop();
+    expect(received['follower']).toHaveLength(5);
+    expect(received['follower'][0]).toEqual({
+      title: 'Horoscope',
+      body: WEEKLY_HOROSCOPE_TEXT,
+      data: { topic: HOROSCOPE_TOPIC },
+    });
+    expect(received['other']).toEqual([]);
   });
 });

@@ -14,3 +14,60 @@ export function announceLive(deps: { sqlite: Sqlite }, mediumUid: string, userna
   const text = `${username || 'Votre voyant'} est disponible en live !`;
   return pushHubOf(deps).sendToTopic(liveTopic(mediumUid), { title: 'Live', body: text, data: { live: text } });
 }
+
+const DAY_MS = 86_400_000;
+const WEEK_MS = 7 * DAY_MS;
+/** Mondays, 08:00 UTC: the start of the French working week. */
+const SEND_HOUR_UTC = 8;
+
+export const WEEKLY_HOROSCOPE_TEXT =
+  'Votre horoscope de la semaine est arrivé : découvrez ce que les astres vous réservent.';
+
+/** The next Monday 08:00 UTC strictly after `now`. */
+export function nextWeeklyHoroscope(now: number): number {
+  const today = Math.floor(now / DAY_MS) * DAY_MS;
+  // 1 January 1970 was a Thursday: day 4 of a week starting on Monday 0.
+  const weekday = (Math.floor(now / DAY_MS) + 3) % 7;
+  let next = today - weekday * DAY_MS + SEND_HOUR_UTC * 3_600_000;
+  while (next <= now) next += WEEK_MS;
+  return next;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): { unref?: () => void };
+  clearTimeout(timer: unknown): void;
+}
+
+const systemClock: Clock = {
+  now: Date.now,
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** Sends the weekly reminder to the "horo" topic every Monday; returns the stop function. */
+export function startWeeklyHoroscope(deps: { sqlite: Sqlite }, clock: Clock = systemClock): () => void {
+  let timer: unknown = null;
+  let stopped = false;
+  let due = nextWeeklyHoroscope(clock.now());
+  const schedule = () => {
+    if (stopped) return;
+    // Long waits are taken in steps of a day at most: timers overflow past about 24.8 days.
+    const handle = clock.setTimeout(tick, Math.max(0, Math.min(due - clock.now(), DAY_MS)));
+    handle.unref?.();
+    timer = handle;
+  };
+  const tick = () => {
+    const now = clock.now();
+    if (now >= due) {
+      pushHubOf(deps).sendToTopic(HOROSCOPE_TOPIC, { title: 'Horoscope', body: WEEKLY_HOROSCOPE_TEXT });
+      due = nextWeeklyHoroscope(now);
+    }
+    schedule();
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    clock.clearTimeout(timer);
+  };
+}

@@ -150,6 +150,8 @@ export class ContactPage implements OnDestroy {
   }
 
   async setNotifLive(): Promise<void> {
+    // Only a medium actually shown can be followed: the uid comes from the address.
+    if (!this.contact) return;
     const uid = this.uid;
     const on = !this.notifActive;
     this.notifActive = on;
