@@ -17,6 +17,7 @@ import { devtoolsPlugin } from './devtools/devtools.plugin.ts';
 import { hideDemoOnlyRoutes } from './devtools/demo-only.ts';
 import { allocodeCallPlugin } from './allocode/allocode-call.plugin.ts';
 import { helpdeskPlugin } from './helpdesk/helpdesk.plugin.ts';
+import { sharePagesPlugin } from './share/share-pages.plugin.ts';
 import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { livePlugin } from './live/live.plugin.ts';
@@ -66,6 +67,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   await app.register(storagePlugin, deps);
   await app.register(apiPlugin, deps);
   await app.register(helpdeskPlugin, deps);
+  await app.register(sharePagesPlugin, deps);
   await app.register(videoPlugin, deps);
   await app.register(livePlugin, deps);
   await app.register(cardPlugin, deps);
