@@ -14,6 +14,9 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'out-tsc/',
+      // The phone projects: the built app and the plugins are copied into them.
+      'android/',
+      'ios/',
     ],
   },
   {
