@@ -79,6 +79,7 @@ export const OFFLINE_NOTICE = "Hors connexion : cette conversation n'est peut-ê
 const COMPOSERS = { text: TextQuestionPage, audio: VocalQuestionPage, img: PicturePage } as const;
 const SEND_ERROR_TOAST_MS = 4000;
 const STARTER_TICK_MS = 1000;
+const ALL_OFFERS = '0';
 
 /** The pull-down's end, as Ionic's refresher event hands it. */
 interface PullEvent {
@@ -601,11 +602,13 @@ export class ConsultationPage implements OnDestroy {
 
   /** To the credits screen; a visitor is led back here through the sign-in and the settings. */
   obtenirCredit(key: string): void {
+    // The route needs a key: one character opens the list of all offers without buying.
+    const product = key || ALL_OFFERS;
     const signed: Signed = !this.auth.isAuth ? 'nobody' : this.auth.isAnonymous ? 'anonymous' : 'account';
-    for (const [name, route] of creditRoutes(signed, key, this.contact?.uid ?? this.contactUid)) {
+    for (const [name, route] of creditRoutes(signed, product, this.contact?.uid ?? this.contactUid)) {
       this.localStore.setItem(name, route);
     }
-    void this.navCtrl.navigateForward(`/credits/${key}`).catch(() => undefined);
+    void this.navCtrl.navigateForward(`/credits/${product}`).catch(() => undefined);
   }
 
   goLive(contact: AskedContact, suffix: '' | 'visio' = ''): void {
