@@ -19,7 +19,11 @@ async function clientOn(
 }
 
 test.describe('rate and share', () => {
-  test("shares through the browser's share sheet where there is one", async ({ page, ownStack, request }) => {
+  test("opens the store and social pages, and shares through the browser's share sheet where there is one", async ({
+    page,
+    ownStack,
+    request,
+  }) => {
     const base = ownStack.url;
     // The browser's own share sheet, as a phone's web view has it.
     await page.addInitScript(() => {
@@ -31,6 +35,19 @@ test.describe('rate and share', () => {
     const screen = page.locator('app-like');
     await expect(screen.locator('ion-title')).toHaveText("Aimer l'application");
     await expectNoSeriousViolations(page);
+
+    // The store's review page and the brand's pages open in the system browser.
+    for (const [button, path, title] of [
+      ["Notez l'application", '/web/store/ios', "Astrelle sur l'App Store"],
+      ['Aimer la page Instagram', '/web/social/instagram', 'Astrelle sur Instagram'],
+    ]) {
+      const opened = page.context().waitForEvent('page');
+      await screen.getByRole('button', { name: button }).click();
+      const browser = await opened;
+      await expect(browser).toHaveURL(`${base}${path}`);
+      await expect(browser.getByRole('heading', { level: 1 })).toHaveText(title);
+      await browser.close();
+    }
 
     await screen.getByRole('button', { name: "Partager l'application" }).click();
     await expect
