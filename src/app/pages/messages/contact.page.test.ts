@@ -47,7 +47,7 @@ describe('the medium profile', () => {
   ])('shows the record of %s (agent mode: %s)', async (contactUid, agent, name) => {
     const screen = await open({ contactUid, agent });
     expect(shown(screen)?.username).toBe(name);
-    if (!agent) expect(screen.profile.currentContact?.username).toBe(name);
+    expect(screen.profile.currentContact?.username).toBe(name);
   });
 
   it('stays empty for a uid with no record', async () => {

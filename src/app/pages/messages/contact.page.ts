@@ -108,7 +108,7 @@ export class ContactPage implements OnDestroy {
     this.profilSrv.logFir('Contact', { voyant: name });
     this.profilSrv.setFbViewedContentOne('Page voyant', name, uid, 'Chat');
     this.contact = record;
-    if (!this.profilSrv.isA) this.profilSrv.currentContact = record as AgentRecord | BourseRecord;
+    this.profilSrv.currentContact = record as AgentRecord | BourseRecord;
     this.audio?.release();
     const address = (record as AgentRecord).audio;
     this.audio = address ? this.voices.open(address) : undefined;
