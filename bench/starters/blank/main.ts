@@ -1,0 +1,6 @@
+import { startStarter } from '../shared/bootstrap';
+
+startStarter([
+  { path: 'home', loadComponent: () => import('./home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+]);
