@@ -1,17 +1,11 @@
 import { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { expect, test } from '../fixtures.ts';
-import { consented, demoClient, navigateInApp, prepareStorage, signIn } from '../shell/session.ts';
+import { consented, demoClient, navigateInApp, prepareStorage, signIn, WireSession } from '../shell/session.ts';
 
 const SHARE_MESSAGE = 'Enfin une application de voyance sérieuse!';
 
-async function clientOn(
-  page: Page,
-  base: string,
-  path: string,
-  session: Parameters<typeof prepareStorage>[2]['session'],
-  platform = 'web',
-) {
+async function clientOn(page: Page, base: string, path: string, session: WireSession, platform = 'web') {
   await prepareStorage(page, base, { session, items: consented });
   await page.goto(`${base}/contacts?platform=${platform}`);
   await expect(page.locator('app-contacts ion-list')).not.toHaveCount(0);
