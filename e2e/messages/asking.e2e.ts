@@ -33,6 +33,14 @@ async function newClient(request: APIRequestContext, base: string, pack?: string
   return client;
 }
 
+/** A client with three credits, on the conversation with Céleste. */
+async function clientInConversation(page: Page, request: APIRequestContext, base: string): Promise<WireSession> {
+  const client = await newClient(request, base, 'astrelle.3questions');
+  await startApp(page, base, client);
+  await openConversation(page, CELESTE);
+  return client;
+}
+
 /** A question posted over the API, as the app posts it. */
 async function postQuestion(base: string, from: WireSession, toUid: string, zoneText: string): Promise<void> {
   const uid = from.account.uid;
@@ -129,9 +137,7 @@ test.describe('asking and answering between two phones', () => {
     ownStack,
   }) => {
     const base = ownStack.url;
-    const client = await newClient(request, base, 'astrelle.3questions');
-    await startApp(page, base, client);
-    await openConversation(page, CELESTE);
+    const client = await clientInConversation(page, request, base);
     await expect(conversation(page).getByText('Quelle question souhaitez-vous poser ?')).toBeVisible();
     await expectNoSeriousViolations(page);
 
@@ -186,9 +192,7 @@ test.describe('asking and answering between two phones', () => {
     ownStack,
   }) => {
     const base = ownStack.url;
-    const client = await newClient(request, base, 'astrelle.3questions');
-    await startApp(page, base, client);
-    await openConversation(page, CELESTE);
+    const client = await clientInConversation(page, request, base);
     const posts = watchPosts(page);
 
     await recordVoice(page);
@@ -338,6 +342,14 @@ test('mediums on holiday: asking is offered only where the medium accepts questi
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   }
 
+  // The bar: live buttons active only where the medium is live.
+  await openConversation(page, 'mdm-isaline-04');
+  await expect(conversation(page).getByRole('button', { name: 'Consultation par téléphone' })).toBeDisabled();
+  await expect(conversation(page).getByRole('button', { name: 'Consultation par visio' })).toBeDisabled();
+  await openConversation(page, CELESTE);
+  await conversation(page).getByRole('button', { name: 'Consultation par visio' }).click();
+  await expect(page).toHaveURL(/\/liveproductvisio$/);
+
   // Théodora takes questions during her holiday.
   await openConversation(page, 'mdm-theodora-05');
   await conversation(page).getByRole('button', { name: 'Poser une question' }).click();
@@ -355,9 +367,7 @@ test('a send cut on the line is kept, survives a reload, and "Renvoyer" sends it
   ownStack,
 }) => {
   const base = ownStack.url;
-  const client = await newClient(request, base, 'astrelle.3questions');
-  await startApp(page, base, client);
-  await openConversation(page, CELESTE);
+  const client = await clientInConversation(page, request, base);
 
   const text = 'Ma question partira-t-elle malgré la coupure ?';
   await writeQuestion(page, text, false);
