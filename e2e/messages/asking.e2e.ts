@@ -384,10 +384,8 @@ test('a send cut on the line is kept, survives a reload, and "Renvoyer" sends it
   const num = ((await kept()) as { num: number }).num;
 
   ownStack.proxy.reconnect();
-  // The app started again: the home lists the question still waiting.
-  await page.goto(`${base}/?platform=android`);
-  await expect(page).toHaveURL(/\/contacts$/);
-  await openConversation(page, CELESTE);
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/consultation/${CELESTE}$`));
   await expect(pendingBlock(page).locator('app-message').filter({ hasText: text })).toBeVisible();
   const posts = watchPosts(page);
   await pendingBlock(page).getByRole('button', { name: 'Renvoyer' }).click();

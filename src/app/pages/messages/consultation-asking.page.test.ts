@@ -209,6 +209,30 @@ describe('the pending question', () => {
   });
 });
 
+describe('entering', () => {
+  it('sends an incomplete profile to the settings, but not one still being read after a reload', async () => {
+    const read = await open();
+    await read.page.ionViewWillEnter();
+    expect(read.nav.visited).toEqual(['/settings']);
+
+    const reading = await open();
+    reading.profile.profil = { username: 'anonyme', picture: 'img/female.png' };
+    // An incomplete profile without a pending question gets the question choice at once.
+    const sheet = vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockResolvedValue({
+      present: async () => undefined,
+      onDidDismiss: async () => ({ role: 'cancel' }),
+    } as never);
+    const entering = reading.page.ionViewWillEnter();
+    await flush();
+    expect(reading.nav.visited).toEqual([]);
+    reading.http.expectOne((request) => request.url.includes('getMsgsStep')).flush([]);
+    await entering;
+    expect(reading.nav.visited).not.toContain('/settings');
+    expect(sheet).toHaveBeenCalledOnce();
+    reading.page.ngOnDestroy();
+  });
+});
+
 describe('the question choice', () => {
   it.each([
     [{ enVacances: 1 }, ['Choisir un autre voyant']],

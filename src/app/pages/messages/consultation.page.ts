@@ -222,7 +222,9 @@ export class ConsultationPage implements OnDestroy {
 
   async ionViewWillEnter(): Promise<void> {
     await this.platform.ready();
-    if (this.auth.isAuth && !this.auth.isAnonymous && !this.profilSrv.isProfilOk(false)) {
+    // Only a profile already read can be found incomplete: right after a reload it is still on its way.
+    const profileRead = !!this.profilSrv.uid && this.profilSrv.profil.uid === this.profilSrv.uid;
+    if (this.auth.isAuth && !this.auth.isAnonymous && profileRead && !this.profilSrv.isProfilOk(false)) {
       this.go('/settings');
       return;
     }
