@@ -20,6 +20,8 @@ const CPU_SLOWDOWN = 4;
 const OUT = resolve(import.meta.dirname, '../dist-bench');
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const DEADLINE_MS = 20 * 60_000;
+/** How long the home screen may take to show a medium before its title stands in. */
+const GIVE_UP_MS = 15_000;
 
 const deadline = setTimeout(() => {
   console.error('benchmark took too long; stopping');
@@ -72,12 +74,15 @@ function initialJsGzip(output: string): number {
 
 /**
  * Runs in the page from its first line: notes when the first of `selectors` is on screen (laid
- * out with a size, a picture decoded), in ms since the navigation started. Written as text: the
+ * out with a size, a picture decoded), in ms since the navigation started; when it does not show
+ * within GIVE_UP_MS, the first of the others that did. Written as text: the
  * bundler would otherwise wrap its inner functions in helpers the page lacks.
  */
 const WATCH = `(selectors) => {
   let found;
   window.__firstShown = new Promise((resolve) => (found = resolve));
+  const seen = {};
+  const started = performance.now();
   const shown = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
@@ -87,11 +92,12 @@ const WATCH = `(selectors) => {
   const check = () => {
     for (const selector of selectors) {
       const element = document.querySelector(selector);
-      if (element && shown(element)) {
-        found({ ms: performance.now(), selector });
-        return;
-      }
+      if (seen[selector] === undefined && element && shown(element)) seen[selector] = performance.now();
     }
+    if (seen[selectors[0]] !== undefined) return found({ ms: seen[selectors[0]], selector: selectors[0] });
+    // The first selector is what counts; the others stand in for it where a screen does not show it.
+    const fallback = selectors.slice(1).find((selector) => seen[selector] !== undefined);
+    if (fallback && performance.now() - started > ${GIVE_UP_MS}) return found({ ms: seen[fallback], selector: fallback });
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);

@@ -7,8 +7,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from './add-icons';
-import { arrowForward, call, chatbubbles, heart, helpBuoy, notifications, trendingUp, videocam } from 'ionicons/icons';
 import { MenuEntry } from '../model/menu-entry';
 import { AuthService } from '../services/auth.service';
 import { ProfileService } from '../services/profile.service';
@@ -32,9 +30,8 @@ export class SideMenuComponent {
   @Output() readonly horoscope = new EventEmitter<MenuEntry>();
   @Output() readonly stats = new EventEmitter<void>();
 
-  constructor() {
-    addIcons({ arrowForward, call, chatbubbles, heart, helpBuoy, notifications, trendingUp, videocam });
-  }
+  // The menu's icons are not registered here: each is fetched from the build's svg/ folder as it
+  // first shows, which keeps their drawings out of the first download.
 
   protected get items(): MenuItem[] {
     return sideMenuItems(this.state());

@@ -32,11 +32,3 @@ export function lazyOverlay<Options, Overlay>(
     warm: () => void get().catch(() => (loading = undefined)),
   };
 }
-
-/** Once the page has nothing more urgent to do (the first screens drawn), or soon where it cannot tell. */
-export function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: object) => number })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: 3000 });
-  else setTimeout(work);
-}

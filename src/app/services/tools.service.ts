@@ -6,7 +6,7 @@ import { CAGNOTTE_UID, CagnotteContact } from '../model/cagnotte-contact';
 import { ZodiacSign } from '../model/profile-record';
 import { Device } from '../platform/device';
 import { LocalStore } from '../platform/local-store';
-import { lazyOverlay, whenIdle } from './lazy-overlay';
+import { lazyOverlay } from './lazy-overlay';
 
 /** The last message received in the open conversation, as the answer and the draw read it. */
 export interface LastContactMessage {
@@ -119,8 +119,9 @@ export class ToolsService {
   private readonly settings = inject(SETTINGS);
 
   constructor() {
-    // Toasts, alerts and loaders are the first overlays a start may need: fetched once the start is drawn.
-    whenIdle(() => {
+    // Toasts, alerts and loaders may be needed with the network gone ("Vérifiez votre connexion !"):
+    // fetched beside the start, not in its way.
+    setTimeout(() => {
       this.toastCtrl.warm();
       this.alertCtrl.warm();
       this.loadingCtrl.warm();
