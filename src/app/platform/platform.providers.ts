@@ -1,4 +1,5 @@
 import { ENVIRONMENT_INITIALIZER, Provider, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AppSettings } from '../config/settings';
 import { SETTINGS } from '../config/settings.token';
 import { appVersion } from '../config/version';
@@ -24,7 +25,8 @@ import { LocalHelpDesk } from './local/local-help-desk';
 import { HelpDesk } from './help-desk';
 import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
-import { LocalDevice } from './local/local-device';
+import { LocalDevice, choosePlatform } from './local/local-device';
+import { CapacitorDevice } from './capacitor/capacitor-device';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
 import { LocalPushMessaging } from './local/local-push-messaging';
@@ -33,15 +35,49 @@ import { RecordingAnalytics } from './local/recording-analytics';
 import { LocalVideoRooms } from './local/local-video-rooms';
 import { VideoRooms } from './video-rooms';
 
+/** The phone system when running as a phone app, null in a browser. */
+const nativePlatform = Capacitor.isNativePlatform() ? (Capacitor.getPlatform() as 'android' | 'ios') : null;
+
+/**
+ * A phone, or a browser playing one on the local stack (`?platform=`): the plugins' adapters, through
+ * their web implementations in a browser. A plain browser keeps its own adapters.
+ */
+function onPhonePaths(settings: AppSettings): boolean {
+  return (
+    nativePlatform !== null || choosePlatform(globalThis as Window & typeof globalThis, settings.localStack) !== 'web'
+  );
+}
+
+let phoneStore: LocalStore | null = null;
+
+/**
+ * Work the providers need done before the app starts: on the phone paths the key-value store is read
+ * from Preferences (the port is synchronous, Preferences is not). A plain browser waits for nothing.
+ */
+export async function preparePlatform(settings: AppSettings): Promise<void> {
+  if (!onPhonePaths(settings)) return;
+  try {
+    const { openPhoneLocalStore } = await import('./capacitor/preferences-local-store');
+    phoneStore = await openPhoneLocalStore();
+  } catch (error) {
+    // The app still starts, on localStorage as before.
+    console.debug('[platform] phone store unavailable', error);
+  }
+}
+
 /** The one place that chooses an adapter for each port, from the settings. */
 export function platformProviders(settings: AppSettings): Provider[] {
   const { hostedApp } = settings;
   return [
     { provide: SETTINGS, useValue: settings },
-    { provide: LocalStore, useFactory: () => new BrowserLocalStore() },
+    { provide: LocalStore, useFactory: () => phoneStore ?? new BrowserLocalStore() },
     {
       provide: Device,
-      useFactory: () => new LocalDevice({ allowOverride: settings.localStack, version: appVersion }),
+      useFactory: () => {
+        const browser = new LocalDevice({ allowOverride: settings.localStack, version: appVersion });
+        if (!onPhonePaths(settings)) return browser;
+        return new CapacitorDevice({ browser, native: nativePlatform, siteHosts: SITE_HOSTS, scheme: APP_SCHEME });
+      },
     },
     {
       provide: Analytics,
@@ -63,11 +99,11 @@ export function platformProviders(settings: AppSettings): Provider[] {
       useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
     },
     { provide: CardPayment, useFactory: () => new LocalCardPayment(hostedApp.projectHost) },
-    { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
     {
       provide: VideoRooms,
       useFactory: () => new LocalVideoRooms(`${hostedApp.projectHost.replace(/^http/, 'ws')}/video`),
     },
+    { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
     { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
@@ -76,6 +112,10 @@ export function platformProviders(settings: AppSettings): Provider[] {
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PushTopicsService).watchAccounts() },
   ];
 }
+
+/** The site whose links open the app, and the app's own scheme (as in the Android and iOS projects). */
+const SITE_HOSTS = ['astrelle.fr', 'www.astrelle.fr'];
+const APP_SCHEME = 'fr.astrelle.app';
 
 /** The signed-in account's ID token, or null when nobody is signed in. */
 function idToken(auth: HostedAuth): () => Promise<string | null> {

@@ -255,7 +255,7 @@ export class LocalDevice extends Device {
 }
 
 /** The picture fitted within the requested size and re-encoded as JPEG, as the camera plugin gives it. */
-async function scaledPicture(win: BrowserWindow, file: File, request: PictureRequest): Promise<string> {
+export async function scaledPicture(win: BrowserWindow, file: File, request: PictureRequest): Promise<string> {
   const bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => {
     throw new Error('Photo illisible');
   });
@@ -276,7 +276,7 @@ async function scaledPicture(win: BrowserWindow, file: File, request: PictureReq
   return win.URL.createObjectURL(jpeg);
 }
 
-function choosePlatform(win: BrowserWindow, allowOverride: boolean): PlatformName {
+export function choosePlatform(win: BrowserWindow, allowOverride: boolean): PlatformName {
   if (!allowOverride) return 'web';
   const asked = new URLSearchParams(win.location.search).get('platform');
   if (isPlatformName(asked)) {

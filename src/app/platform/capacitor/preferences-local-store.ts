@@ -1,0 +1,132 @@
+import { LocalStore } from '../local-store';
+import { BrowserLocalStore } from '../local/browser-local-store';
+
+/** What the store needs of `@capacitor/preferences`, so tests can hand a small fake. */
+export interface PreferencesLike {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/** Set once what the browser kept in localStorage has been taken over, so it is taken only once. */
+export const MIGRATED_KEY = 'local-store-migrated';
+/** The keys Preferences' own web implementation writes into localStorage: not ours to move. */
+const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The phone's key-value store on Preferences. The port reads synchronously and Preferences answers
+ * asynchronously: everything is read into a cache before the app starts, and each write updates the
+ * cache at once and is sent on in order.
+ *
+ * On the first start after the upgrade, what the web view's localStorage held is copied over (the
+ * sign-in, a question not yet sent...). The old copy stays in localStorage: a failed or interrupted
+ * move then loses nothing.
+ */
+export class PreferencesLocalStore extends LocalStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly preferences: PreferencesLike,
+    private readonly cache: Map<string, string>,
+  ) {
+    super();
+  }
+
+  static async open(preferences: PreferencesLike, legacy: Storage | null): Promise<PreferencesLocalStore> {
+    const { keys } = await preferences.keys();
+    const cache = new Map<string, string>();
+    await Promise.all(
+      keys.map(async (key) => {
+        const { value } = await preferences.get({ key });
+        if (value !== null) cache.set(key, value);
+      }),
+    );
+    const store = new PreferencesLocalStore(preferences, cache);
+    if (!cache.has(MIGRATED_KEY)) await store.takeOver(legacy);
+    return store;
+  }
+
+  getItem(key: string): string | null {
+    return this.cache.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.cache.set(key, text);
+    this.send(() => this.preferences.set({ key, value: text }), key);
+  }
+
+  removeItem(key: string): void {
+    this.cache.delete(key);
+    this.send(() => this.preferences.remove({ key }), key);
+  }
+
+  /** Resolves once every write made so far has reached Preferences (or failed). */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
+  private async takeOver(legacy: Storage | null): Promise<void> {
+    let entries: [string, string][];
+    try {
+      entries = legacyEntries(legacy);
+    } catch (error) {
+      // A web view without localStorage has nothing to hand over.
+      trace('localStorage unreadable', String(error));
+      entries = [];
+    }
+    // A value already in Preferences is newer than the browser's copy.
+    const moved = entries.filter(([key]) => !this.cache.has(key));
+    for (const [key, value] of moved) this.cache.set(key, value);
+    await Promise.all(moved.map(([key, value]) => this.preferences.set({ key, value })));
+    // Marked only once every value is safely written, so an interrupted move is done again.
+    await this.preferences.set({ key: MIGRATED_KEY, value: '1' });
+    this.cache.set(MIGRATED_KEY, '1');
+    if (moved.length > 0) trace('moved from localStorage', String(moved.length));
+  }
+
+  private send(write: () => Promise<void>, key: string): void {
+    this.writes = this.writes.then(write).catch((error: unknown) => trace('write failed', key, String(error)));
+  }
+}
+
+/**
+ * The store for a phone: Preferences, read before the app starts. Where the plugin is missing or
+ * fails to answer, the web view's localStorage serves as it did before, so nobody is signed out.
+ */
+export async function openPhoneLocalStore(
+  load: () => Promise<PreferencesLike> = async () => (await import('@capacitor/preferences')).Preferences,
+  legacy: () => Storage | null = () => globalThis.localStorage ?? null,
+): Promise<LocalStore> {
+  try {
+    return await PreferencesLocalStore.open(await load(), safely(legacy));
+  } catch (error) {
+    trace('unavailable, localStorage kept', String(error));
+    return new BrowserLocalStore();
+  }
+}
+
+function safely(legacy: () => Storage | null): Storage | null {
+  try {
+    return legacy();
+  } catch {
+    return null;
+  }
+}
+
+function legacyEntries(legacy: Storage | null): [string, string][] {
+  if (!legacy) return [];
+  const entries: [string, string][] = [];
+  for (let index = 0; index < legacy.length; index++) {
+    const key = legacy.key(index);
+    if (key === null || key.startsWith(PREFERENCES_WEB_PREFIX) || key === MIGRATED_KEY) continue;
+    const value = legacy.getItem(key);
+    if (value !== null) entries.push([key, value]);
+  }
+  return entries;
+}
+
+function trace(...parts: string[]): void {
+  console.debug('[preferences]', ...parts);
+}
