@@ -60,6 +60,8 @@ describe('RestService against an API server', () => {
   const hits: Hit[] = [];
   /** Failures left before each path answers. */
   const failuresLeft = new Map<string, number>();
+  /** The status those failures answer with; 503 unless set. */
+  const failureStatus = new Map<string, number>();
 
   beforeAll(async () => {
     server = Fastify();
@@ -72,7 +74,7 @@ describe('RestService against an API server', () => {
       const left = failuresLeft.get(path) ?? 0;
       if (left > 0) {
         failuresLeft.set(path, left - 1);
-        reply.code(503);
+        reply.code(failureStatus.get(path) ?? 503);
         return { success: false, error: 'busy', msg: 'Serveur occupé' };
       }
       return { success: true, data: { n: hits.length, query: request.url.split('?')[1] ?? '' } };
@@ -91,6 +93,7 @@ describe('RestService against an API server', () => {
   beforeEach(() => {
     hits.length = 0;
     failuresLeft.clear();
+    failureStatus.clear();
   });
 
   const live = () => setUp(base, [provideHttpClient(withFetch())]);
@@ -141,6 +144,24 @@ describe('RestService against an API server', () => {
     failuresLeft.set('/api/phone_live', 10);
     await expect(rest.get0('phone_live?uid=u1&phone=33612345678')).rejects.toMatchObject({ status: 503 });
     expect(hits).toHaveLength(8);
+  });
+
+  it.each([
+    [401, 1],
+    [403, 1],
+    [404, 1],
+    [500, 4],
+    [502, 4],
+  ])('an answer %i is asked %i time(s): only a failing server is asked again', async (status, attempts) => {
+    const { rest } = live();
+    failuresLeft.set('/api/liveWaiting/', 10);
+    failureStatus.set('/api/liveWaiting/', status);
+    await expect(rest.get0('liveWaiting/?uid=u1')).rejects.toMatchObject({ status });
+    expect(hits).toHaveLength(attempts);
+
+    const posted = await rest.postWithHeaders('liveWaiting/?uid=u1', {});
+    expect(posted).toMatchObject({ status });
+    expect(hits).toHaveLength(2 * attempts);
   });
 
   it('postWithHeaders resolves with the failure after four attempts', async () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, firstValueFrom, of, retry } from 'rxjs';
+import { Observable, catchError, defer, firstValueFrom, of, retry, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
 import { ApiEnvelope } from '../model/api-envelope';
 import { ToolsService } from './tools.service';
@@ -44,6 +44,12 @@ export class RequestFailure extends Error {
 
 /** Retries after a failed attempt, at once: 4 attempts in all. */
 const RETRIES = 3;
+
+/** Only a server not reached or failing is asked again: any other answer, a refusal above all, is final. */
+function isWorthRetrying(failure: unknown): boolean {
+  if (!(failure instanceof HttpErrorResponse)) return true;
+  return failure.status === 0 || failure.status >= 500;
+}
 /** `postVisio` hands its reply on this long after it arrived. */
 const VISIO_REPLY_DELAY_MS = 5000;
 
@@ -146,7 +152,14 @@ export class RestService {
 
   private async attempt<R>(request: () => Observable<R>, path: string): Promise<R> {
     try {
-      return await firstValueFrom(defer(request).pipe(retry(RETRIES)));
+      return await firstValueFrom(
+        defer(request).pipe(
+          retry({
+            count: RETRIES,
+            delay: (failure: unknown) => (isWorthRetrying(failure) ? of(null) : throwError(() => failure)),
+          }),
+        ),
+      );
     } catch (failure) {
       trace('request failed after its attempts', path, failure);
       throw RequestFailure.from(failure);
