@@ -110,6 +110,13 @@ test.describe('video consultation', () => {
     expect(sms.sms.find((one) => one.uid === client.account.uid)?.body).toContain('Visio en cours');
 
     const customer = await phone(browser, base, client);
+    // The toast shows for 3 s, 5 s into the countdown: watch for it from the start, so that a busy
+    // machine checking the pictures meanwhile cannot miss it.
+    const lastMinute = customer
+      .locator('ion-toast')
+      .getByText('Il reste une minute')
+      .first()
+      .waitFor({ state: 'visible', timeout: 120_000 });
     await clientEnters(customer);
     await expectRemotePictures(customer);
     await expectRemotePictures(medium);
@@ -123,9 +130,7 @@ test.describe('video consultation', () => {
       await expect.poll(() => secondsOf(side)).toBeLessThan(now);
     }
 
-    await expect(customer.locator('ion-toast').getByText('Il reste une minute').first()).toBeVisible({
-      timeout: 20_000,
-    });
+    await lastMinute;
     await expect(timer(customer)).toHaveClass(/last-minute/);
     await expect(timer(medium)).toHaveClass(/last-minute/);
     await expect(medium.locator('ion-toast').getByText('Il reste une minute')).toHaveCount(0);
