@@ -396,6 +396,31 @@ test('a send cut on the line is kept, survives a reload, and "Renvoyer" sends it
   expect(await kept()).toBeNull();
 });
 
+test('a question the stack took but whose answer was lost is charged once when sent again', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const base = baseURL!;
+  const client = await clientInConversation(page, request, base);
+  // Every attempt reaches the stack; none of its answers reaches the phone.
+  await page.route('**/api/newAddMsgtxt?**', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const text = 'Ma réponse s’est-elle perdue en route ?';
+  await writeQuestion(page, text);
+  await expect(page.locator('ion-toast')).toHaveText('Erreur reseau 3');
+  await expect(pendingBlock(page).getByRole('button', { name: 'Renvoyer' })).toBeVisible();
+  expect(await creditsOf(base, client)).toBe(2);
+
+  await page.unroute('**/api/newAddMsgtxt?**');
+  await pendingBlock(page).getByRole('button', { name: 'Renvoyer' }).click();
+  await expect(bubbles(page).filter({ hasText: text })).toBeVisible();
+  await expect(pendingBlock(page)).toHaveCount(0);
+  expect(await creditsOf(base, client)).toBe(2);
+});
+
 test('a visitor not signed in is sent to sign in, and finds the question waiting afterwards', async ({
   page,
   request,
