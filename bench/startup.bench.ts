@@ -2,8 +2,9 @@
 // blank one, a tabs one and a blank one with a 20-item list, under bench/starters/), each built for
 // production, compressed the same way and served by the stack, measured in headless Chromium on a
 // phone viewport at 4x CPU slowdown, in interleaved rounds. Prints figures; asserts nothing.
-// Run: npm run bench:startup (BENCH_ROUNDS=n for more or fewer rounds). Lighthouse is not installed
-// here, so no Lighthouse score is taken.
+// Run: npm run bench:startup (BENCH_ROUNDS=n for more or fewer rounds; BENCH_APP_BUILD=<folder> to
+// measure an app already built with --stats-json). Lighthouse is not installed here, so no
+// Lighthouse score is taken.
 import { chromium, request as playwrightRequest, Browser, BrowserContext, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -44,6 +45,8 @@ const HOME_FIRST = ['app-contacts ion-item.medium h2', 'app-contacts ion-title.h
 const LIST_FIRST = ['ion-item.entry.hydrated'];
 
 function build(name: Name): string {
+  // An app already built with --stats-json (BENCH_APP_BUILD=<its output folder>) is measured as it is.
+  if (name === 'app' && process.env.BENCH_APP_BUILD) return resolve(process.env.BENCH_APP_BUILD);
   const output = join(OUT, name);
   const args = name === 'app' ? ['ng', 'build'] : ['ng', 'build', `starter-${name}`];
   console.log(`building ${name}…`);
