@@ -389,6 +389,31 @@ describe('switching accounts in one run', () => {
   });
 });
 
+describe('signing out', () => {
+  it('leads to the connection screen, not the home screen, and asks the server nothing for the last account', async () => {
+    const started = startApp({ stored: { accepteCGU: '1' } });
+    await started.database.set('credits/u1', { c: 1 });
+    await connect(started);
+    await signInClient(started);
+    await settle(20);
+    expect(started.profilSrv.credits).toBe(1);
+    const http = TestBed.inject(HttpTestingController);
+    http.match(() => true);
+    const visitsBefore = started.nav.visits.length;
+
+    await TestBed.inject(AuthService).signOutUser();
+    await settle(20);
+    expect(started.nav.visits.slice(visitsBefore)).toEqual([{ how: 'root', url: '/connect' }]);
+    expect(started.router.url).toBe('/connect');
+    expect(started.profilSrv).toMatchObject({ uid: undefined, credits: undefined, isA: false });
+    expect(started.app.credits).toBe(0);
+    // The home screen's own reads, had it opened: nothing goes out without the account.
+    await started.profilSrv.getLiveWaiting();
+    await started.profilSrv.getLiveVisioWaiting();
+    expect(http.match(() => true).map((request) => request.request.url)).toEqual([]);
+  });
+});
+
 describe('loadUser', () => {
   it('runs once for two loads of the same user within 5 seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

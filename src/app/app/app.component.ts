@@ -170,10 +170,7 @@ export class AppComponent {
     try {
       if (!event) {
         // The stream starts with 0 even when a stored sign-in is already back: its own event follows.
-        if (!this.auth.getUser()) {
-          this.dbService.forgetUser();
-          await this.goToContacts(null);
-        }
+        if (!this.auth.getUser()) await this.onSignedOut();
         this.setDeep(false);
         return;
       }
@@ -185,6 +182,20 @@ export class AppComponent {
     } catch (error) {
       trace('auth event', error);
     }
+  }
+
+  /**
+   * Nobody signed in. After an account was loaded this is a sign-out, which leads to the connection
+   * screen: the home screen would ask the server for the last account's lists without a token.
+   */
+  private async onSignedOut(): Promise<void> {
+    const hadAccount = this.profilSrv.uid !== undefined;
+    this.dbService.forgetUser();
+    this.profilSrv.forgetAccount();
+    this.credits = 0;
+    this.loadUser_start = 0;
+    if (!hadAccount) await this.goToContacts(null);
+    else if (this.currentRoute() !== '/connect') this.navigateRoot('/connect');
   }
 
   async loadUser(account: AuthAccount): Promise<void> {

@@ -329,7 +329,8 @@ describe('credits', () => {
     service.detectCredits('a');
     await settle();
     await database.set('credits/b/c', 6);
-    expect(counts).toEqual([undefined, 1, 5, 4, 3]);
+    // The sign-out clears the count: no screen keeps showing the last account's.
+    expect(counts).toEqual([undefined, 1, undefined, 5, 4, 3]);
   });
 
   it('a follow the database cancelled is made again for the same account', async () => {

@@ -141,6 +141,7 @@ export class DatabaseService {
   /** At a sign-out: nothing of the last account is followed or listed any more. */
   forgetUser(): void {
     this.stopCredits();
+    this.creditsSubject.next(undefined);
     this.takeContactsOf(undefined);
   }
 

@@ -256,6 +256,46 @@ describe('loading the profile', () => {
     expect(profile.starterProduct).toBeUndefined();
   });
 
+  it("shows nothing of the last account once another signs in, not even while the new one's credits are read", async () => {
+    const { profile, http, database, tools } = setUp();
+    tools.customToken = 'id-token-1';
+    await database.set('profile/u1', completeProfile() as unknown as DbValue);
+    await database.set('credits/u1', { c: 1, cagnotte: { k1: { t: 600 } } });
+    await database.set('profile/u2', { ...completeProfile(), uid: 'u2', username: 'Marc' } as unknown as DbValue);
+    await database.set('credits/u2', { c: 7 });
+    await profile.loadProfil(account('u1'));
+    await vi.waitFor(() => expect(profile.credits).toBe(1));
+    void profile.getCreditsCagnotte();
+    await vi.waitFor(() => expect(profile.cagnotte).toHaveLength(1));
+    const lives = profile.getLiveWaiting();
+    (await sent(http, 'liveWaiting/?uid=u1')).flush({ success: true, data: [{ uidAgent: 'm1', dtEnr: 1 }] });
+    await lives;
+    profile.conversAll.set('m1', [{ num: 1 }]);
+
+    // The second account's credits stay unread for now: what shows meanwhile is no count at all.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const get = database.get.bind(database);
+    vi.spyOn(database, 'get').mockImplementation(async (path) => {
+      if (path === 'credits/u2') await held;
+      return get(path);
+    });
+    await profile.loadProfil(account('u2'));
+    expect(profile.uid).toBe('u2');
+    expect(profile.profil.username).toBe('Marc');
+    expect(profile.credits).toBeUndefined();
+    expect(profile.cagnotte).toEqual([]);
+    expect(profile.liveWaiting).toEqual([]);
+    expect(profile.conversAll.size).toBe(0);
+    release();
+    await vi.waitFor(() => expect(profile.credits).toBe(7));
+
+    profile.forgetAccount();
+    expect(profile).toMatchObject({ uid: undefined, isA: false, credits: undefined, liveWaiting: [] });
+    expect(profile.profil).toEqual({ username: 'anonyme', picture: 'img/female.png' });
+    expect(profile.isProfilOk(false)).toBe(false);
+  });
+
   it('passes the profile check as soon as a stored profile without a gender is loaded', async () => {
     const { profile, database } = setUp();
     await database.set('onlineAgents2', { m1: { uid: 'm1', username: 'M', enVacances: 0 } });
@@ -585,9 +625,14 @@ describe('the rest of the user state', () => {
   });
 
   it('reads the waiting lives, the video ones with visio first', async () => {
-    const { profile, http } = setUp();
+    const { profile, http, tools } = setUp();
     expect(await profile.getLiveWaiting()).toEqual([]);
     profile.uid = 'u1';
+    // The server refuses these lists without the account's token: they are not asked before it.
+    expect(await profile.getLiveWaiting()).toEqual([]);
+    expect(await profile.getLiveVisioWaiting()).toEqual([]);
+    http.verify();
+    tools.customToken = 'id-token-1';
     const phone = profile.getLiveWaiting();
     (await sent(http, 'liveWaiting/?uid')).flush({ success: true, data: [{ uidAgent: 'cagnotte', dtEnr: 1 }] });
     expect(await phone).toEqual([{ uidAgent: 'cagnotte', dtEnr: 1 }]);
@@ -600,8 +645,9 @@ describe('the rest of the user state', () => {
   });
 
   it('shares a read asked again while it is on its way: credits, pot and waiting lives, once each', async () => {
-    const { profile, http, database } = setUp();
+    const { profile, http, database, tools } = setUp();
     profile.uid = 'u1';
+    tools.customToken = 'id-token-1';
     await database.set('credits/u1', { c: 4, cagnotte: { k1: { t: 600 } } });
     const reads = vi.spyOn(database, 'get');
     const readsOf = (path: string) => reads.mock.calls.filter(([asked]) => asked === path).length;
@@ -629,8 +675,9 @@ describe('the rest of the user state', () => {
   });
 
   it("hands the start's reads to the first screen asking right after, and to nobody else", async () => {
-    const { profile, http, database } = setUp();
+    const { profile, http, database, tools } = setUp();
     profile.uid = 'u1';
+    tools.customToken = 'id-token-1';
     await database.set('credits/u1', { c: 4 });
     const reads = vi.spyOn(database, 'get');
 

@@ -125,6 +125,8 @@ export class ProfileService {
 
   /** Loads the profile at a sign-in, or creates it at the first one; the user reply comes later. */
   async loadProfil(account: AuthAccount): Promise<ProfileRecord> {
+    // Another account signed in without a sign-out between: nothing of the last one may show.
+    if (this.uid !== undefined && this.uid !== account.uid) this.forgetAccount();
     if (account.photoURL) this.picture = account.photoURL;
     this.uid = account.uid;
     const uid = account.uid;
@@ -167,6 +169,32 @@ export class ProfileService {
       trace('agents', error);
     }
     return this.profil;
+  }
+
+  /**
+   * At a sign-out or a change of account: what the screens show of an account (its profile, credits,
+   * pot, waiting lives, offers, conversations) goes with it. What a question being asked hands over stays.
+   */
+  forgetAccount(): void {
+    this.uid = undefined;
+    this.profil = { ...NEW_PROFILE };
+    this.isA = false;
+    this.isNew = 0;
+    this.picture = undefined;
+    this.credits = undefined;
+    this.creditsRef = undefined;
+    this.cagnotte = [];
+    this.liveWaiting = [];
+    this.liveVisioWaiting = [];
+    this.meOnlineAgent = undefined;
+    this.promo = undefined;
+    this.products = undefined;
+    this.conversAll.clear();
+    this.starterCheck++;
+    this.stopStarterPackTimer();
+    this.starterProduct = undefined;
+    this.dtStarterPack = '';
+    this.tpsSpRestant = 0;
   }
 
   /** The first profile of an account, merged into `profile/UID`. */
@@ -304,6 +332,7 @@ export class ProfileService {
     const uid = this.profil.uid ?? this.uid;
     if (!uid) return this.credits ?? 0;
     const record = await this.inFlight.share(`credits/${uid}`, () => this.dbService.getCredits(uid), shareForMs);
+    if ((this.profil.uid ?? this.uid) !== uid) return record.c ?? 0;
     this.creditsRef = record;
     this.credits = record.c ?? 0;
     return this.credits;
@@ -315,22 +344,28 @@ export class ProfileService {
     if (!uid) return [];
     void this.inFlight
       .share(`cagnotte/${uid}`, () => this.dbService.getCreditsCagnotte(uid), shareForMs)
-      .then((pot) => (this.cagnotte = pot))
+      .then((pot) => {
+        if (this.uid === uid) this.cagnotte = pot;
+      })
       .catch((error: unknown) => trace('getCreditsCagnotte', error));
     return this.cagnotte;
   }
 
+  /** The server answers these lists to a signed-in account only: without its token nothing is asked. */
   async getLiveWaiting(shareForMs = 0): Promise<LiveWaitingEntry[]> {
-    if (!this.uid) return [];
-    const list = await this.readLiveWaiting({ uid: this.uid, version: this.tools.appVersion }, shareForMs);
-    if (list) this.liveWaiting = list;
+    const uid = this.uid;
+    if (!uid || !this.tools.customToken) return [];
+    const list = await this.readLiveWaiting({ uid, version: this.tools.appVersion }, shareForMs);
+    // A list that comes back after a sign-out is the last account's.
+    if (list && this.uid === uid) this.liveWaiting = list;
     return this.liveWaiting;
   }
 
   async getLiveVisioWaiting(shareForMs = 0): Promise<LiveWaitingEntry[]> {
-    if (!this.uid) return [];
-    const list = await this.readLiveWaiting({ visio: 1, uid: this.uid, version: this.tools.appVersion }, shareForMs);
-    if (list) this.liveVisioWaiting = list;
+    const uid = this.uid;
+    if (!uid || !this.tools.customToken) return [];
+    const list = await this.readLiveWaiting({ visio: 1, uid, version: this.tools.appVersion }, shareForMs);
+    if (list && this.uid === uid) this.liveVisioWaiting = list;
     return this.liveVisioWaiting;
   }
 
