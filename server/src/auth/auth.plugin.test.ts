@@ -367,3 +367,21 @@ describe('sessions', () => {
     expect(cleared.body.account).toMatchObject({ displayName: 'Camille', photoURL: null });
   });
 });
+
+describe('request formats', () => {
+  it.each([
+    ['/auth/signIn', 'text/plain', '{"email":"a@example.com","password":"x"}'],
+    ['/auth/signInAnonymously', 'text/plain;charset=UTF-8', '{}'],
+    ['/auth/token', 'text/csv', 'refreshToken\nabc'],
+  ])('%s answers a %s body 415 in the auth failure shape', async (path, type, payload) => {
+    const response = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: payload,
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({
+      error: { code: 'auth/invalid-argument', message: 'Format de requête non pris en charge' },
+    });
+  });
+});

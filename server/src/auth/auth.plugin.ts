@@ -93,6 +93,8 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   const guard = new SignInGuard(deps.config.maxAnonymousSignUpsPerAddress);
   const flows = new AuthFlows(deps.accounts, deps.tokens, credentials, outbox, deps.config.tokenTtlSeconds, guard);
 
+  // Bodies are JSON: a text body is refused (415), not read as a malformed request.
+  app.removeContentTypeParser('text/plain');
   // The reset page is a plain HTML form.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
