@@ -238,4 +238,19 @@ describe('client information', () => {
     await clientSide.bubble.clientInfo();
     expect(clientSide.alerts.created).toHaveLength(0);
   });
+
+  it.each([
+    ['female', 'Femme'],
+    ['male', 'Homme'],
+    ['', ''],
+  ])('names the gender stored as "%s" in French', async (genre, shown) => {
+    const { bubble, profile, alerts } = bubbleFor(record({ fromUid: 'client-zoe' }), { agent: true });
+    profile.currentContact = {
+      uid: 'client-zoe',
+      username: 'Zoé',
+      luser: { genre, dtnJ: 5, dtnM: 3, dtnA: 1990 },
+    } as never;
+    await bubble.clientInfo();
+    expect(alerts.created[0]['subHeader']).toBe(`Sexe:${shown} poisson`);
+  });
 });

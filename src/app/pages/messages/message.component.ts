@@ -181,7 +181,7 @@ export class MessageComponent implements OnInit, OnDestroy {
     const sign = this.tools.getZodiacSign(luser.dtnM ?? 0, luser.dtnJ ?? 0);
     const alert = await this.tools.alertCtrl.create({
       header: client?.username,
-      subHeader: `Sexe:${luser.genre ?? ''} ${sign}`,
+      subHeader: `Sexe:${genderName(luser.genre)} ${sign}`,
       message: `Date de naissance : ${luser.dtnJ ?? ''}/${luser.dtnM ?? ''}/${luser.dtnA ?? ''}\nUid : ${client?.uid ?? ''}`,
       cssClass: 'client-info',
       buttons: ['OK'],
@@ -206,3 +206,7 @@ export class MessageComponent implements OnInit, OnDestroy {
 function wholeSeconds(value: number): number | null {
   return Number.isFinite(value) ? Math.round(value) : null;
 }
+
+// The tree keeps "male" / "female"; a medium reads the French word.
+const GENDER_NAMES: Record<string, string> = { male: 'Homme', female: 'Femme' };
+const genderName = (genre: string | undefined): string => (genre ? (GENDER_NAMES[genre] ?? genre) : '');
