@@ -57,7 +57,10 @@ test.describe('the agent console page', () => {
     await expect(page.getByText('Cette console appartient à un autre compte')).toBeVisible();
 
     await page.goto(`${base}/web/console#detail/${demoClient.uid}`);
+    // Said once, and no list left loading for an account that has none.
     await expect(page.getByText('Cette console est réservée aux voyants')).toBeVisible();
+    await expect(page.getByText('Lives à rappeler')).toBeHidden();
+    await expect(page.getByText('Chargement...')).toBeHidden();
     await expect(page.getByRole('switch', { name: 'En vacances' })).toBeDisabled();
   });
 });

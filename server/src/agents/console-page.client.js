@@ -79,7 +79,10 @@
   function showLives(held) {
     var list = document.getElementById('lives');
     var request = held
-      ? fetch('/web/console/lives/' + held + '/held', { method: 'POST', headers: { authorization: 'Bearer ' + idToken } })
+      ? fetch('/web/console/lives/' + held + '/held', {
+          method: 'POST',
+          headers: { authorization: 'Bearer ' + idToken },
+        })
       : fetch('/web/console/lives', { headers: { authorization: 'Bearer ' + idToken } });
     request
       .then(json)
@@ -88,7 +91,15 @@
         (body.lives || []).forEach(function (live) {
           var item = document.createElement('li');
           var when = new Date(live.bookedAt).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
-          item.textContent = (live.visio ? 'Visio' : 'Téléphone') + ' : +' + live.phone + ' (' + live.product + '), réservé le ' + when + ' ';
+          item.textContent =
+            (live.visio ? 'Visio' : 'Téléphone') +
+            ' : +' +
+            live.phone +
+            ' (' +
+            live.product +
+            '), réservé le ' +
+            when +
+            ' ';
           var done = document.createElement('button');
           done.type = 'button';
           done.textContent = 'Live effectué';
@@ -133,27 +144,35 @@
       });
   }
 
+  // Said once, on the agent's line: the lives of an account refused here are not listed at all.
+  function refuse(text) {
+    agentLine.textContent = text;
+    document.getElementById('lives-view').hidden = true;
+  }
+
   function start() {
     var wanted = route();
     var current = document.getElementById(wanted.view === 'autolive' ? 'live-view' : 'detail-view');
     if (current) current.className = 'current';
     var session = storedSession();
     if (!session) {
-      agentLine.textContent = 'Connectez-vous dans l’application avec votre compte voyant.';
+      refuse('Connectez-vous dans l’application avec votre compte voyant.');
       return;
     }
     if (wanted.uid && wanted.uid !== session.account.uid) {
-      agentLine.textContent = 'Cette console appartient à un autre compte : connectez-vous avec le vôtre.';
+      refuse('Cette console appartient à un autre compte : connectez-vous avec le vôtre.');
       return;
     }
     signIn(session)
       .then(function () {
-        showLives();
         return call('GET');
       })
-      .then(show)
+      .then(function (state) {
+        show(state);
+        showLives();
+      })
       .catch(function (error) {
-        agentLine.textContent = error.message;
+        refuse(error.message);
       });
     switches.forEach(function (input) {
       input.addEventListener('change', function () {
