@@ -80,7 +80,7 @@ const request = { source: 'camera' as const, quality: 90, width: 240, height: 40
 describe('CapacitorDevice', () => {
   it('reports pause, resume and opened links from the app plugin, and stops listening when left', async () => {
     const app = new FakeEvents();
-    const { subject } = device({ app: async () => app as never }, 'android');
+    const { subject } = device({ app: async () => ({ App: app }) as never }, 'android');
     const resumes: unknown[] = [];
     const subscription = subject.resume.subscribe(() => resumes.push('resume'));
     const links = firstValueFrom(subject.deepLinks.pipe(take(2), toArray()));
@@ -97,7 +97,7 @@ describe('CapacitorDevice', () => {
   });
 
   it('takes the browser signals when the app or network plugin cannot be had', async () => {
-    const { subject, browser } = device({});
+    const { subject, browser } = device({}, 'android');
     const pauses: unknown[] = [];
     const states: boolean[] = [];
     subject.pause.subscribe(() => pauses.push('pause'));
@@ -111,7 +111,7 @@ describe('CapacitorDevice', () => {
 
   it('follows the network plugin from its current state, once per change', async () => {
     const network = Object.assign(new FakeEvents(), { getStatus: async () => ({ connected: true }) });
-    const { subject } = device({ network: async () => network as never });
+    const { subject } = device({ network: async () => ({ Network: network }) as never });
     const states: boolean[] = [];
     subject.network.subscribe(({ connected }) => states.push(connected));
     await flush();
@@ -139,7 +139,7 @@ describe('CapacitorDevice', () => {
         canShare: async () => ({ value: true }),
         share: vi.fn().mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('Share canceled')),
       };
-      const { subject, browser } = device({ share: async () => sheet as never });
+      const { subject, browser } = device({ share: async () => ({ Share: sheet }) as never });
       expect(await subject.share({ title: 'Astrelle', image: 'https://astrelle.fr/img.png' })).toBeUndefined();
       expect(sheet.share).toHaveBeenCalledWith({
         title: 'Astrelle',

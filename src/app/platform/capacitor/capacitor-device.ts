@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Observable, defer, distinctUntilChanged, filter, from, map, merge, switchMap } from 'rxjs';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import { Observable, defer, distinctUntilChanged, filter, map, merge } from 'rxjs';
 import {
   Device,
   InAppBrowserOptions,
@@ -54,19 +55,22 @@ export class CapacitorDevice extends Device {
     this.platforms = this.native ? [...PLATFORM_LISTS[this.platform]] : this.browser.platforms;
 
     const app = () => this.plugins.app();
-    this.pause = fromListener(app, (plugin, emit) => plugin.addListener('pause', () => emit()), this.browser.pause);
-    this.resume = fromListener(app, (plugin, emit) => plugin.addListener('resume', () => emit()), this.browser.resume);
-    this.network = defer(() => from(this.plugins.network())).pipe(
-      switchMap((plugin) =>
-        merge(
-          from(plugin.getStatus()),
-          fromListener<typeof plugin, NetworkStatus>(
-            () => Promise.resolve(plugin),
-            (p, emit) => p.addListener('networkStatusChange', emit),
-            new Observable<never>(),
-          ),
-        ),
+    // In a browser the app plugin reports the page's visibility as the browser device already does.
+    this.pause = this.native
+      ? fromListener(app, ({ App }, emit) => App.addListener('pause', () => emit()), this.browser.pause)
+      : this.browser.pause;
+    this.resume = this.native
+      ? fromListener(app, ({ App }, emit) => App.addListener('resume', () => emit()), this.browser.resume)
+      : this.browser.resume;
+    const network = () => this.plugins.network();
+    this.network = merge(
+      defer(() => network().then(({ Network }) => Network.getStatus())),
+      fromListener<{ Network: NetworkPlugin }, ConnectionStatus>(
+        network,
+        ({ Network }, emit) => Network.addListener('networkStatusChange', emit),
+        new Observable<never>(),
       ),
+    ).pipe(
       map((status) => ({ connected: status.connected })),
       distinctUntilChanged((a, b) => a.connected === b.connected),
       fallBackTo(this.browser.network),
@@ -74,7 +78,7 @@ export class CapacitorDevice extends Device {
     // Links the phone opens the app with, and the browser's own test links on the local stack.
     const opened = fromListener(
       app,
-      (plugin, emit) => plugin.addListener('appUrlOpen', (event) => emit(event.url)),
+      ({ App }, emit) => App.addListener('appUrlOpen', (event) => emit(event.url)),
       new Observable<string>(),
     ).pipe(
       map((url) => appPath(url, options.siteHosts, options.scheme)),
@@ -88,7 +92,7 @@ export class CapacitorDevice extends Device {
     if (!this.native) return this.browser.appVersion();
     return this.attempt(
       'version',
-      async () => (await (await this.plugins.app()).getInfo()).version,
+      async () => (await (await this.plugins.app()).App.getInfo()).version,
       () => this.browser.appVersion(),
     );
   }
@@ -97,7 +101,7 @@ export class CapacitorDevice extends Device {
     if (!this.native) return this.browser.hideSplash();
     await this.attempt(
       'splash',
-      async () => (await this.plugins.splash()).hide(),
+      async () => (await this.plugins.splash()).SplashScreen.hide(),
       async () => undefined,
     );
   }
@@ -108,7 +112,7 @@ export class CapacitorDevice extends Device {
     await this.attempt(
       'status bar',
       async () => {
-        const bar = await this.plugins.statusBar();
+        const { StatusBar: bar } = await this.plugins.statusBar();
         if (options.visible === false) await bar.hide();
         else if (options.visible === true) await bar.show();
         if (options.color && this.platform === 'android') await bar.setBackgroundColor({ color: options.color });
@@ -127,16 +131,18 @@ export class CapacitorDevice extends Device {
     if (!address) return this.browser.openSystemBrowser(url);
     await this.attempt(
       'browser',
-      async () => (await this.plugins.browser()).open({ url: address }),
+      async () => (await this.plugins.browser()).Browser.open({ url: address }),
       () => this.browser.openSystemBrowser(url),
     );
   }
 
   async share(options: { text?: string; title?: string; url?: string; image?: string }): Promise<void | 'copied'> {
-    const sheet = await this.plugins.share().catch((error: unknown) => {
-      trace('share plugin missing', String(error));
-      return null;
-    });
+    const sheet = (
+      await this.plugins.share().catch((error: unknown) => {
+        trace('share plugin missing', String(error));
+        return null;
+      })
+    )?.Share;
     const available = sheet
       ? await sheet.canShare().then(
           ({ value }) => value,
@@ -159,7 +165,7 @@ export class CapacitorDevice extends Device {
     if (!this.native || !digits) return this.browser.dial(number);
     await this.attempt(
       'dialler',
-      async () => void (await this.plugins.launcher()).openUrl({ url: `tel:${digits}` }),
+      async () => void (await (await this.plugins.launcher()).AppLauncher.openUrl({ url: `tel:${digits}` })),
       () => this.browser.dial(number),
     );
   }
@@ -239,7 +245,7 @@ export class CapacitorDevice extends Device {
   private handleBackButton(): void {
     void this.plugins
       .app()
-      .then(async (app) => {
+      .then(async ({ App: app }) => {
         // With a listener the plugin leaves the button to the page, which Ionic turns into ionBackButton.
         await app.addListener('backButton', () => undefined);
         document.addEventListener('ionBackButton', (event) => {

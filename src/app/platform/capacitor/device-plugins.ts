@@ -11,25 +11,28 @@ export type CameraModule = Pick<typeof import('@capacitor/camera'), 'Camera' | '
 /**
  * The plugins the device adapter drives, each fetched when first used so none of them weighs on the
  * start. Tests hand small fakes instead.
+ *
+ * Each comes inside its module: a plugin is a proxy that answers every property, `then` included, so
+ * a promise resolved with the plugin itself would take it for a promise and fail.
  */
 export interface DevicePlugins {
-  app(): Promise<AppPlugin>;
-  network(): Promise<NetworkPlugin>;
+  app(): Promise<{ App: AppPlugin }>;
+  network(): Promise<{ Network: NetworkPlugin }>;
   camera(): Promise<CameraModule>;
   /** The web camera's modal (pwa-elements), registered once before the camera first opens. */
   cameraElements(): Promise<void>;
-  share(): Promise<SharePlugin>;
-  browser(): Promise<BrowserPlugin>;
-  launcher(): Promise<AppLauncherPlugin>;
-  splash(): Promise<SplashScreenPlugin>;
-  statusBar(): Promise<StatusBarPlugin>;
+  share(): Promise<{ Share: SharePlugin }>;
+  browser(): Promise<{ Browser: BrowserPlugin }>;
+  launcher(): Promise<{ AppLauncher: AppLauncherPlugin }>;
+  splash(): Promise<{ SplashScreen: SplashScreenPlugin }>;
+  statusBar(): Promise<{ StatusBar: StatusBarPlugin }>;
 }
 
 let cameraElements: Promise<void> | null = null;
 
 export const capacitorPlugins: DevicePlugins = {
-  app: async () => (await import('@capacitor/app')).App,
-  network: async () => (await import('@capacitor/network')).Network,
+  app: () => import('@capacitor/app'),
+  network: () => import('@capacitor/network'),
   camera: () => import('@capacitor/camera'),
   cameraElements: () =>
     (cameraElements ??= import('@ionic/pwa-elements/loader')
@@ -39,9 +42,9 @@ export const capacitorPlugins: DevicePlugins = {
         cameraElements = null;
         throw error;
       })),
-  share: async () => (await import('@capacitor/share')).Share,
-  browser: async () => (await import('@capacitor/browser')).Browser,
-  launcher: async () => (await import('@capacitor/app-launcher')).AppLauncher,
-  splash: async () => (await import('@capacitor/splash-screen')).SplashScreen,
-  statusBar: async () => (await import('@capacitor/status-bar')).StatusBar,
+  share: () => import('@capacitor/share'),
+  browser: () => import('@capacitor/browser'),
+  launcher: () => import('@capacitor/app-launcher'),
+  splash: () => import('@capacitor/splash-screen'),
+  statusBar: () => import('@capacitor/status-bar'),
 };

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserLocalStore } from '../local/browser-local-store';
-import { MIGRATED_KEY, PreferencesLike, PreferencesLocalStore, openPhoneLocalStore } from './preferences-local-store';
+import { MIGRATED_KEY, PreferencesLocalStore, PreferencesPlugin, openPhoneLocalStore } from './preferences-local-store';
 
 /** Preferences as the plugin keeps them, with a switch that makes its writes fail. */
-class FakePreferences implements PreferencesLike {
+class FakePreferences implements PreferencesPlugin {
   readonly saved = new Map<string, string>();
   failWrites = false;
+  group = 'CapacitorStorage';
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.saved.set(key, value);
@@ -24,6 +25,9 @@ class FakePreferences implements PreferencesLike {
   }
   async remove({ key }: { key: string }) {
     this.saved.delete(key);
+  }
+  async configure({ group }: { group?: string }) {
+    this.group = group ?? this.group;
   }
 }
 
@@ -114,21 +118,37 @@ describe('openPhoneLocalStore', () => {
     ['the plugin is missing', () => Promise.reject(new Error('"Preferences" plugin is not implemented on android'))],
     [
       'Preferences cannot be read',
-      async () => Object.assign(new FakePreferences(), { keys: () => Promise.reject(new Error('io')) }),
+      async () => ({
+        Preferences: Object.assign(new FakePreferences(), { keys: () => Promise.reject(new Error('io')) }),
+      }),
     ],
   ])('falls back to localStorage when %s', async (_case, load) => {
-    const store = await openPhoneLocalStore(load, () => storage(signedIn));
+    const store = await openPhoneLocalStore(true, load, () => storage(signedIn));
     expect(store).toBeInstanceOf(BrowserLocalStore);
   });
 
-  it('opens Preferences with the browser copy taken over, even when localStorage throws', async () => {
+  it('opens Preferences on a phone even when the web view’s localStorage throws', async () => {
     const store = await openPhoneLocalStore(
-      async () => new FakePreferences({ uid: 'u1' }),
+      true,
+      async () => ({ Preferences: new FakePreferences({ uid: 'u1' }) }),
       () => {
         throw new Error('SecurityError');
       },
     );
     expect(store).toBeInstanceOf(PreferencesLocalStore);
     expect(store.getItem('uid')).toBe('u1');
+  });
+
+  it('keeps the browser’s own keys in a browser, moving nothing', async () => {
+    const preferences = new FakePreferences({ uid: 'u1' });
+    const store = await openPhoneLocalStore(
+      false,
+      async () => ({ Preferences: preferences }),
+      () => storage({ other: 'x' }),
+    );
+    expect(preferences.group).toBe('NativeStorage');
+    expect(store.getItem('uid')).toBe('u1');
+    expect(store.getItem('other')).toBeNull();
+    expect(preferences.saved.has(MIGRATED_KEY)).toBe(false);
   });
 });

@@ -43,7 +43,7 @@ export class PreferencesLocalStore extends LocalStore {
       }),
     );
     const store = new PreferencesLocalStore(preferences, cache);
-    if (!cache.has(MIGRATED_KEY)) await store.takeOver(legacy);
+    if (legacy && !cache.has(MIGRATED_KEY)) await store.takeOver(legacy);
     return store;
   }
 
@@ -67,7 +67,7 @@ export class PreferencesLocalStore extends LocalStore {
     return this.writes;
   }
 
-  private async takeOver(legacy: Storage | null): Promise<void> {
+  private async takeOver(legacy: Storage): Promise<void> {
     let entries: [string, string][];
     try {
       entries = legacyEntries(legacy);
@@ -91,16 +91,26 @@ export class PreferencesLocalStore extends LocalStore {
   }
 }
 
+/** What the store needs to open Preferences: the plugin, and its `configure`. */
+export type PreferencesPlugin = PreferencesLike & { configure(options: { group?: string }): Promise<void> };
+
 /**
- * The store for a phone: Preferences, read before the app starts. Where the plugin is missing or
- * fails to answer, the web view's localStorage serves as it did before, so nobody is signed out.
+ * The store for the phone paths: Preferences, read before the app starts. On a phone the web view's
+ * localStorage is taken over once. In a browser, Preferences' web implementation is set onto the
+ * browser's own unprefixed localStorage keys ("NativeStorage" group), so the same keys are kept and
+ * there is nothing to move. Where the plugin is missing or fails to answer, localStorage serves as it
+ * did before, so nobody is signed out.
  */
 export async function openPhoneLocalStore(
-  load: () => Promise<PreferencesLike> = async () => (await import('@capacitor/preferences')).Preferences,
+  native: boolean,
+  // The plugin comes inside its module: a promise resolved with the plugin's proxy would call its `then`.
+  load: () => Promise<{ Preferences: PreferencesPlugin }> = () => import('@capacitor/preferences'),
   legacy: () => Storage | null = () => globalThis.localStorage ?? null,
 ): Promise<LocalStore> {
   try {
-    return await PreferencesLocalStore.open(await load(), safely(legacy));
+    const { Preferences: preferences } = await load();
+    if (!native) await preferences.configure({ group: 'NativeStorage' });
+    return await PreferencesLocalStore.open(preferences, native ? safely(legacy) : null);
   } catch (error) {
     trace('unavailable, localStorage kept', String(error));
     return new BrowserLocalStore();
@@ -115,8 +125,7 @@ function safely(legacy: () => Storage | null): Storage | null {
   }
 }
 
-function legacyEntries(legacy: Storage | null): [string, string][] {
-  if (!legacy) return [];
+function legacyEntries(legacy: Storage): [string, string][] {
   const entries: [string, string][] = [];
   for (let index = 0; index < legacy.length; index++) {
     const key = legacy.key(index);
