@@ -26,17 +26,23 @@ async function completeAccount(request: APIRequestContext, base: string, prenom:
 
 const creditsBadge = (page: Page) => page.locator('app-contacts').getByRole('button', { name: /^Mes crédits : / });
 
+/** Alice (1 credit) signed in on the home screen; Nina (3 credits) signs in next. */
+async function aliceOnHomeScreen(page: Page, request: APIRequestContext, base: string) {
+  const first = await completeAccount(request, base, 'Alice', ['astrelle.1question']);
+  const second = await completeAccount(request, base, 'Nina', ['astrelle.3questions']);
+  await prepareStorage(page, base, { session: first, items: consented });
+  await page.goto('/?platform=web');
+  await expect(creditsBadge(page)).toHaveAccessibleName('Mes crédits : 1');
+  return { first, second };
+}
+
 test('after a sign-out and a sign-in as another account, the credit count shown follows the new account', async ({
   page,
   request,
   baseURL,
 }) => {
   const base = baseURL!;
-  const first = await completeAccount(request, base, 'Alice', ['astrelle.1question']);
-  const second = await completeAccount(request, base, 'Nina', ['astrelle.3questions']);
-  await prepareStorage(page, base, { session: first, items: consented });
-  await page.goto('/?platform=web');
-  await expect(creditsBadge(page)).toHaveAccessibleName('Mes crédits : 1');
+  const { first, second } = await aliceOnHomeScreen(page, request, base);
 
   await signOutThroughSettings(page);
   await signInThroughPasswordScreen(page, second.account.email!, 'secret-123');
@@ -51,4 +57,64 @@ test('after a sign-out and a sign-in as another account, the credit count shown 
   await buyCredits(base, firstElsewhere, 'astrelle.5questions');
   await buyCredits(base, second, 'astrelle.1question');
   await expect(creditsBadge(page)).toHaveAccessibleName('Mes crédits : 5');
+});
+
+/** Every address the app routed to (the router's history calls), in order. */
+async function recordRoutes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { routesSeen: string[] }).routesSeen = []);
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        if (url) seen.push(new URL(String(url), location.href).pathname);
+        original(data, unused, url);
+      };
+    }
+  });
+}
+
+/** Every name the credits badge wore, from the moment the page opened. */
+async function recordBadgeNames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const names: string[] = ((window as unknown as { badgeNames: string[] }).badgeNames = []);
+    new MutationObserver(() => {
+      for (const badge of document.querySelectorAll('app-contacts .credits-badge')) {
+        const name = badge.getAttribute('aria-label');
+        if (name && names[names.length - 1] !== name) names.push(name);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
+}
+
+test('a sign-out goes straight to the connection screen, asks nothing without a token, and the next account never sees the last count', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const unsigned: string[] = [];
+  page.on('request', (sent) => {
+    const path = new URL(sent.url()).pathname;
+    // The store's catalogue is public; every other API call is an account's.
+    if (path.startsWith('/api/') && path !== '/api/store/products' && !sent.headers()['x-auth']) unsigned.push(path);
+  });
+  await recordRoutes(page);
+  await recordBadgeNames(page);
+  const { second } = await aliceOnHomeScreen(page, request, baseURL!);
+
+  await signOutThroughSettings(page);
+  const routes = () => page.evaluate(() => (window as unknown as { routesSeen: string[] }).routesSeen);
+  const afterSettings = (await routes()).slice((await routes()).lastIndexOf('/settings') + 1);
+  expect(afterSettings).toEqual(['/connect']);
+
+  const badgeNames = () => page.evaluate(() => (window as unknown as { badgeNames: string[] }).badgeNames);
+  const namesBefore = (await badgeNames()).length;
+  await signInThroughPasswordScreen(page, second.account.email!, 'secret-123');
+  await expect(creditsBadge(page)).toHaveAccessibleName('Mes crédits : 3');
+  expect((await badgeNames()).slice(namesBefore)).toEqual(['Mes crédits : 3']);
+  expect(unsigned, 'API calls without a token').toEqual([]);
+  expect(errors, 'console errors').toEqual([]);
 });
