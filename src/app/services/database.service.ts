@@ -4,6 +4,7 @@ import { AgentRecord, isActiveAgent } from '../model/agent-record';
 import { BourseRecord } from '../model/bourse-record';
 import { ContactEntry, DbContact, DbContact4 } from '../model/contact-entry';
 import { CagnotteEntry, CagnottePotEntry, CreditsRecord } from '../model/credits-record';
+import { LiveVideoRecord } from '../model/live-video-record';
 import { ProfileRecord } from '../model/profile-record';
 import { StartConfiguration } from '../model/start-configuration';
 import { Device } from '../platform/device';
@@ -97,6 +98,10 @@ export class DatabaseService {
 
   async getProfilFromDatabase(uid: string): Promise<ProfileRecord | undefined> {
     return this.record<ProfileRecord>(await this.database.get(`profile/${uid}`));
+  }
+
+  async getLiveVideoFromDatabase(uid: string): Promise<LiveVideoRecord | null> {
+    return this.record<LiveVideoRecord>(await this.database.get(`profile/${uid}/liveVideo`)) ?? null;
   }
 
   async getProfilBourseFromDatabase(id: string): Promise<BourseRecord | undefined> {

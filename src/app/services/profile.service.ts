@@ -369,6 +369,14 @@ export class ProfileService {
     return this.liveVisioWaiting;
   }
 
+  /** The booked video consultation the menu shows, read again once the stack may have booked one. */
+  async reloadLiveVideo(): Promise<void> {
+    const uid = this.uid;
+    if (!uid) return;
+    const live = await this.dbService.getLiveVideoFromDatabase(uid);
+    if (this.uid === uid) this.profil.liveVideo = live;
+  }
+
   async loadMeOnlineAgent(uid: string): Promise<AgentRecord | undefined> {
     this.meOnlineAgent = await this.dbService.getAgentFromDatabase(uid);
     return this.meOnlineAgent;

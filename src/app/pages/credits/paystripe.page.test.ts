@@ -3,13 +3,14 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpShell, settle } from '../../app/shell.testing';
 import { AgentRecord } from '../../model/agent-record';
 import { CardPayment } from '../../platform/card-payment';
 import { Device } from '../../platform/device';
 import { MemoryCardPayment } from '../../platform/memory/memory-card-payment';
 import { MemoryDevice } from '../../platform/memory/memory-device';
+import { RealtimeDatabase } from '../../platform/realtime-database';
 import { PaymentIntentRequest } from '../../services/card-payment.service';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
@@ -134,6 +135,16 @@ describe('the card payment screen', () => {
     expect(harness.card.confirmations).toEqual([{ method: 'form', clientSecret: SECRET, saveCard: true }]);
     expect(state(harness.page).endPay).toBe(true);
     expect(harness.alerts).toEqual([{ message: 'Achat validé', header: 'Félicitations' }]);
+  });
+
+  it('reads the video consultation the stack booked as soon as the payment succeeded, for the menu', async () => {
+    const harness = setUp({ medium: MEDIUM, phone: '33612345678' });
+    await enterWithForm(harness);
+    const booked = { code: 'room-1', sec: 1200, uid: 'ana', uidAgent: 'mdm-a' };
+    await TestBed.inject(RealtimeDatabase).set('profile/ana/liveVideo', booked);
+    expect(harness.profile.profil.liveVideo).toBeUndefined();
+    await harness.page.valider();
+    await vi.waitFor(() => expect(harness.profile.profil.liveVideo).toEqual(booked));
   });
 
   it.each([

@@ -271,6 +271,8 @@ export class PaystripePage {
     void this.profilSrv.getCreditsCagnotte().catch((error: unknown) => trace('cagnotte', error));
     void this.profilSrv.getLiveWaiting().catch((error: unknown) => trace('liveWaiting', error));
     void this.profilSrv.getLiveVisioWaiting().catch((error: unknown) => trace('liveVisioWaiting', error));
+    // A video pack is booked by the stack as the payment succeeds: the menu's entry follows this read.
+    void this.profilSrv.reloadLiveVideo().catch((error: unknown) => trace('liveVideo', error));
     void this.profilSrv.checkPermNotif(true).catch((error: unknown) => trace('notif', error));
   }
 }
