@@ -46,7 +46,12 @@ test.describe('rate and share', () => {
     await screen.getByRole('button', { name: "Partager l'application" }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
-      .toEqual([{ title: 'Orvane', text: SHARE_MESSAGE, url: `${base}/web` }]);
+      .toEqual([{ title: 'Orvane', text: SHARE_MESSAGE, url: `${base}/web/site` }]);
+    // The shared link leads to the site's home page, not to a missing page.
+    const site = await page.context().newPage();
+    expect((await site.goto(`${base}/web/site`))?.status()).toBe(200);
+    await expect(site.getByRole('heading', { level: 1 })).toHaveText('Astrelle, la voyance sérieuse');
+    await site.close();
   });
 
   test('copies the link with a toast where the browser has no share sheet', async ({
@@ -61,7 +66,7 @@ test.describe('rate and share', () => {
     await clientOn(page, base, '/like', await signIn(request, base, demoClient.email));
     await page.locator('app-like').getByRole('button', { name: "Partager l'application" }).click();
     await expect(page.locator('ion-toast')).toContainText('Lien copié');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${SHARE_MESSAGE} ${base}/web`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${SHARE_MESSAGE} ${base}/web/site`);
   });
 });
 

@@ -15,6 +15,7 @@ describe('the outside pages of rate-and-share', () => {
     ['/web/store/ios', 'App Store'],
     ['/web/social/instagram', 'Instagram'],
     ['/web/social/facebook', 'Facebook'],
+    ['/web/site', 'la voyance sérieuse'],
   ])('serves %s', async (url, text) => {
     const reply = await running.stack.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);

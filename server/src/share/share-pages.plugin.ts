@@ -6,7 +6,8 @@ import { sendSitePage } from '../web/site-reply.ts';
 
 /**
  * Stand-ins for the outside pages the rate-and-share screen opens in the phone's browser: the two
- * app stores' review pages and the brand's social pages, plus the picture shared with the link.
+ * app stores' review pages, the brand's social pages and its site's home page (the shared link), plus
+ * the picture shared with the link.
  */
 export const outsidePages: readonly SitePage[] = [
   {
@@ -20,6 +21,12 @@ export const outsidePages: readonly SitePage[] = [
     title: "Astrelle sur l'App Store",
     body: `<p class="note">Page d'essai du service local : sur un iPhone, l'App Store s'ouvre ici sur le formulaire d'avis de l'application.</p>
 <p>Choisissez votre note, puis écrivez votre avis si vous le souhaitez. Merci de votre soutien !</p>`,
+  },
+  {
+    path: '/site',
+    title: 'Astrelle, la voyance sérieuse',
+    body: `<p class="note">Page d'essai du service local : la page d'accueil du site de la marque s'ouvre ici.</p>
+<p>Posez vos questions à des voyants indépendants, par message, par téléphone ou en vidéo, depuis l'application.</p>`,
   },
   {
     path: '/social/instagram',

@@ -41,6 +41,6 @@ export const settings: AppSettings = {
   social: {
     facebook: `${origin}/web/social/facebook`,
     instagram: `${origin}/web/social/instagram`,
-    site: `${origin}/web`,
+    site: `${origin}/web/site`,
   },
 };
