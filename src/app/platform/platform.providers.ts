@@ -27,6 +27,7 @@ import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
 import { LocalDevice, choosePlatform } from './local/local-device';
 import { CapacitorDevice } from './capacitor/capacitor-device';
+import { PluginAudioRecorder } from './capacitor/plugin-audio-recorder';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
 import { LocalPushMessaging } from './local/local-push-messaging';
@@ -58,7 +59,7 @@ export async function preparePlatform(settings: AppSettings): Promise<void> {
   if (!onPhonePaths(settings)) return;
   try {
     const { openPhoneLocalStore } = await import('./capacitor/preferences-local-store');
-    phoneStore = await openPhoneLocalStore();
+    phoneStore = await openPhoneLocalStore(nativePlatform !== null);
   } catch (error) {
     // The app still starts, on localStorage as before.
     console.debug('[platform] phone store unavailable', error);
@@ -105,7 +106,7 @@ export function platformProviders(settings: AppSettings): Provider[] {
     },
     { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
-    { provide: AudioRecorder, useFactory: () => new WavAudioRecorder() },
+    { provide: AudioRecorder, useFactory: () => (nativePlatform ? new PluginAudioRecorder() : new WavAudioRecorder()) },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
     // Readings kept on the phone follow the account from the start, not from the first conversation.
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },

@@ -27,7 +27,7 @@ function wavReady(): Promise<IMediaRecorderConstructor> {
  */
 export class WavAudioRecorder extends AudioRecorder {
   readonly directory: string;
-  private readonly files = new Map<string, Blob>();
+  protected readonly files = new Map<string, Blob>();
   private readonly directories = new Set<string>();
 
   constructor(directory = 'file:///tmp/') {
@@ -54,7 +54,7 @@ export class WavAudioRecorder extends AudioRecorder {
   }
 }
 
-class WavRecording implements MediaRecording {
+export class WavRecording implements MediaRecording {
   status: MediaStatus = MediaStatus.none;
   private readonly statusListeners: ((status: MediaStatus) => void)[] = [];
   private readonly errorListeners: ((failure: MediaFailure) => void)[] = [];
@@ -62,12 +62,12 @@ class WavRecording implements MediaRecording {
   private stream: MediaStream | null = null;
   private player: HTMLAudioElement | null = null;
   private playerUrl: string | null = null;
-  private released = false;
-  private stopAsked = false;
+  protected released = false;
+  protected stopAsked = false;
 
   constructor(
-    private readonly path: string,
-    private readonly files: Map<string, Blob>,
+    protected readonly path: string,
+    protected readonly files: Map<string, Blob>,
   ) {}
 
   onStatus(listener: (status: MediaStatus) => void): void {
@@ -128,7 +128,7 @@ class WavRecording implements MediaRecording {
     this.endStream();
   }
 
-  private async record(): Promise<void> {
+  protected async record(): Promise<void> {
     const MediaRecorder = await wavReady();
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     this.stream = stream;
@@ -169,12 +169,12 @@ class WavRecording implements MediaRecording {
     this.stream = null;
   }
 
-  private setStatus(status: MediaStatus): void {
+  protected setStatus(status: MediaStatus): void {
     this.status = status;
     for (const listener of [...this.statusListeners]) listener(status);
   }
 
-  private fail(code: number, message: string): void {
+  protected fail(code: number, message: string): void {
     for (const listener of [...this.errorListeners]) listener({ code, message });
   }
 }
