@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.ts';
-import { consented, prepareStorage, signUp } from './session.ts';
+import { consented, demoClient, prepareStorage, signIn, signUp } from './session.ts';
 
 interface PushBody {
   body?: string;
@@ -68,4 +68,23 @@ test("a silent setting naming the app's own keys writes none of them: the user s
   await page.reload();
   await expect(page).toHaveURL(/\/settings/);
   expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
+});
+
+test('on the home screen, a live announcement shows one toast', async ({ page, request, ownStack }) => {
+  const base = ownStack.url;
+  const client = await signIn(request, base, demoClient.email);
+  await prepareStorage(page, base, { session: client, items: consented });
+  await page.goto(`${base}/contacts?platform=android`);
+  await expect(page.locator('app-contacts ion-list')).not.toHaveCount(0);
+  const push = (payload: PushBody) => request.post(`${base}/dev/push`, { data: { uid: demoClient.uid, payload } });
+  await expect.poll(async () => (await (await push({ body: 'Bonjour Camille' })).json()).delivered).toBeGreaterThan(0);
+  await expect(page.getByText('Bonjour Camille').first()).toBeVisible();
+
+  const text = 'Céleste est disponible en live !';
+  await push({ body: text, data: { live: text } });
+  await expect(page.locator('ion-toast').getByText(text)).toBeVisible();
+  // A push sent after it shows once everything before it has been shown.
+  await push({ body: 'Message suivant' });
+  await expect(page.getByText('Message suivant')).toBeVisible();
+  await expect(page.locator('ion-toast').getByText(text)).toHaveCount(1);
 });

@@ -512,6 +512,28 @@ describe('push messages', () => {
     },
   );
 
+  // The home screen's follow of the notifications shows a live announcement to a signed-in user.
+  it.each([
+    ['signed in, home following', true, true, []],
+    ['signed in, home not shown yet', true, false, ['Céleste est disponible en live !']],
+    ['a visitor, home following', false, true, ['Céleste est disponible en live !']],
+  ])(
+    'a live announcement, %s, is toasted by the root only when the home will not',
+    async (_case, signedIn, home, toasts) => {
+      const started = startApp();
+      await connect(started);
+      if (signedIn) await signInClient(started);
+      started.toasts.shown.length = 0;
+      const events: (NotifEvent | undefined)[] = [];
+      if (home) started.profilSrv.subNotif = started.profilSrv.notifSubject.subscribe((event) => events.push(event));
+      const text = 'Céleste est disponible en live !';
+      started.push.deliver({ body: text, data: { live: text } });
+      await settle();
+      expect(started.toasts.shown.map((shown) => shown.message)).toEqual(toasts);
+      if (home) expect(events.at(-1)).toMatchObject({ typ: 'notif', data: { live: text } });
+    },
+  );
+
   it('reads the text in the iOS layout', async () => {
     const started = startApp({ platform: 'ios' });
     started.app.onPushMessage({ aps: { alert: { body: 'Bonjour' } } });

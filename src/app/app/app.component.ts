@@ -342,10 +342,16 @@ export class AppComponent {
       const key = message.storageSave;
       if (isPushSettingKey(key)) this.localStore.setItem(key, String(message.valueSave ?? ''));
       else trace('push setting refused', key);
-    } else {
+    } else if (!this.homeAnnouncesLive(message)) {
       void this.tools.presentToast(pushText(message), 3000);
     }
     this.profilSrv.notifSubject.next({ typ: 'notif', data: message });
+  }
+
+  /** Once the home screen follows the notifications, it shows a live announcement to a signed-in user itself. */
+  private homeAnnouncesLive(message: PushMessage): boolean {
+    const follow = this.profilSrv.subNotif;
+    return Boolean(message.live) && this.auth.isAuth && follow !== undefined && !follow.closed;
   }
 
   async getProducts(account: AuthAccount): Promise<void> {
