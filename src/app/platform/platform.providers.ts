@@ -28,6 +28,7 @@ import { CardPayment } from './card-payment';
 import { LocalDevice, choosePlatform } from './local/local-device';
 import { CapacitorDevice } from './capacitor/capacitor-device';
 import { PluginAudioRecorder } from './capacitor/plugin-audio-recorder';
+import { PluginPushMessaging } from './capacitor/plugin-push-messaging';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
 import { LocalPushMessaging } from './local/local-push-messaging';
@@ -88,7 +89,10 @@ export function platformProviders(settings: AppSettings): Provider[] {
     { provide: RealtimeDatabase, useFactory: () => signedDatabase(hostedApp.databaseURL, inject(HostedAuth)) },
     {
       provide: PushMessaging,
-      useFactory: () => signedPush(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, inject(HostedAuth)),
+      useFactory: () => {
+        const stack = signedPush(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, inject(HostedAuth));
+        return nativePlatform ? new PluginPushMessaging(stack) : stack;
+      },
     },
     {
       provide: AppStore,
