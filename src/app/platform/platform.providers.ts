@@ -27,6 +27,7 @@ import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
 import { LocalDevice, choosePlatform } from './local/local-device';
 import { CapacitorDevice } from './capacitor/capacitor-device';
+import { PluginAppStore } from './capacitor/plugin-app-store';
 import { PluginAudioRecorder } from './capacitor/plugin-audio-recorder';
 import { PluginPushMessaging } from './capacitor/plugin-push-messaging';
 import { LocalFileStorage } from './local/local-file-storage';
@@ -97,7 +98,9 @@ export function platformProviders(settings: AppSettings): Provider[] {
     {
       provide: AppStore,
       useFactory: () =>
-        new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
+        nativePlatform
+          ? new PluginAppStore(nativePlatform)
+          : new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
     },
     {
       provide: FileStorage,
