@@ -7,6 +7,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
+import { setAssetPath as setIonicAssetPath } from '@ionic/core/components';
+import { setAssetPath } from 'ionicons/components';
 import { MenuEntry } from '../model/menu-entry';
 import { AuthService } from '../services/auth.service';
 import { ProfileService } from '../services/profile.service';
@@ -31,7 +33,13 @@ export class SideMenuComponent {
   @Output() readonly stats = new EventEmitter<void>();
 
   // The menu's icons are not registered here: each is fetched from the build's svg/ folder as it
-  // first shows, which keeps their drawings out of the first download.
+  // first shows, which keeps their drawings out of the first download. Ionicons resolves that folder
+  // against its asset path, which has no default: without one no icon is fetched at all. Ionic's
+  // components bring their own copy of the icon element, and whichever is defined first draws.
+  constructor() {
+    setAssetPath(document.baseURI);
+    setIonicAssetPath(document.baseURI);
+  }
 
   protected get items(): MenuItem[] {
     return sideMenuItems(this.state());
