@@ -110,13 +110,15 @@ describe('toasts and alerts', () => {
     expect(toasts.presented).toBe(2);
   });
 
-  it('alert with one "Ok", a header and a class only when given', async () => {
+  it('alert with one "Ok", a header and a class only when given; without a header its message names it', async () => {
     const { tools, alerts } = setUp();
     await tools.alert('x');
-    expect(alerts.last).toEqual({ message: 'x', buttons: ['Ok'] });
+    expect(alerts.last).toEqual({ message: 'x', buttons: ['Ok'], htmlAttributes: { 'aria-label': 'x' } });
+    await tools.alert('Paiement refusé<br>Carte expirée');
+    expect(alerts.last).toMatchObject({ htmlAttributes: { 'aria-label': 'Paiement refusé Carte expirée' } });
     await tools.alert('y', 'Erreur', 'big');
     expect(alerts.last).toEqual({ message: 'y', buttons: ['Ok'], header: 'Erreur', cssClass: 'big' });
-    expect(alerts.presented).toBe(2);
+    expect(alerts.presented).toBe(3);
   });
 
   it('affError shows the text of errorMessage first, else of code, headed "Erreur"', async () => {

@@ -149,6 +149,8 @@ export class ToolsService {
   async alert(message: string, header = '', cssClass = ''): Promise<void> {
     const options: AlertOptions = { message, buttons: ['Ok'] };
     if (header) options.header = header;
+    // Ionic names the dialog after its header only: without one, screen readers get the message.
+    else options.htmlAttributes = { 'aria-label': message.replace(/<[^>]*>/g, ' ').trim() };
     if (cssClass) options.cssClass = cssClass;
     const alert = await this.alertCtrl.create(options);
     await alert.present();
