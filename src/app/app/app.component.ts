@@ -83,6 +83,8 @@ export class AppComponent {
   private subPush: Subscription | undefined;
   private subDeepLinks: Subscription | undefined;
   private subPlatform: Subscription | undefined;
+  /** The last connection's read of the start configuration. */
+  private startConfRead: Promise<void> = Promise.resolve();
 
   constructor() {
     // The connection is the very first thing the app opens: the wait screen shows meanwhile.
@@ -131,16 +133,15 @@ export class AppComponent {
     this.profilSrv.favebookActivateApp();
   }
 
-  /** Each (re)connection: what the service allows now, who is signed in, and the watchers. */
+  /**
+   * Each (re)connection: what the service allows now, who is signed in, and the watchers. The start
+   * configuration, the mediums and the user's profile do not wait for one another: a returning
+   * user's home is drawn sooner.
+   */
   private async onConnection(): Promise<void> {
-    try {
-      this.profilSrv.startConf = (await this.dbService.getStartConf()) ?? {};
-    } catch (error) {
-      trace('getStartConf', error);
-      this.profilSrv.startConf ??= {};
-    }
-    this.user = this.auth.initializeAuth();
+    this.startConfRead = this.readStartConf();
     void this.dbService.getAgentsFromDatabase(true).catch((error: unknown) => trace('agents', error));
+    this.user = this.auth.initializeAuth();
     if (this.device.isDevice) {
       this.subscribePush();
       void this.push.setBadge(0).catch((error: unknown) => trace('badge', error));
@@ -150,7 +151,17 @@ export class AppComponent {
       // A failed load must not keep the sign-in events from being followed.
       await this.loadUser(this.user).catch((error: unknown) => trace('loadUser', error));
     }
+    await this.startConfRead;
     await this.checkAuth().catch((error: unknown) => trace('checkAuth', error));
+  }
+
+  private async readStartConf(): Promise<void> {
+    try {
+      this.profilSrv.startConf = (await this.dbService.getStartConf()) ?? {};
+    } catch (error) {
+      trace('getStartConf', error);
+      this.profilSrv.startConf ??= {};
+    }
   }
 
   async checkAuth(): Promise<void> {
@@ -205,6 +216,8 @@ export class AppComponent {
     if (sameUser && this.loadUser_start !== 0 && now - this.loadUser_start < LOAD_USER_GUARD_S) return;
     this.loadUser_start = now;
 
+    // Only an account without an address needs the configuration before its profile.
+    if (!account.email && !account.isAnonymous) await this.startConfRead;
     if (!account.email && !account.isAnonymous && isEmailMandatory(this.profilSrv.startConf)) {
       await this.askEmailUntilSaved();
       account = this.auth.getUser() ?? account;

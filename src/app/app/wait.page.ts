@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,6 +16,7 @@ import { Device } from '../platform/device';
 import { LocalStore } from '../platform/local-store';
 import { DatabaseService } from '../services/database.service';
 import { ProfileService } from '../services/profile.service';
+import { ToolsService } from '../services/tools.service';
 
 export const CGU_KEY = 'accepteCGU';
 
@@ -31,7 +32,7 @@ export class WaitPage {
   private readonly profilSrv = inject(ProfileService);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
+  private readonly tools = inject(ToolsService);
   private readonly pages = inject(SETTINGS).pages;
 
   /** Read once: consent given on this screen shows from the next start on. */
@@ -65,11 +66,8 @@ export class WaitPage {
 
   private async openWebPage(title: string, params: string): Promise<void> {
     // Only a first start shows the links: the page and the modal load when one is followed.
-    const [{ ModalController }, { WebPage }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
-      import('../pages/extras/web.page'),
-    ]);
-    const modal = await this.injector.get(ModalController).create({
+    const { WebPage } = await import('../pages/extras/web.page');
+    const modal = await this.tools.modalCtrl.create({
       component: WebPage,
       componentProps: { isModal: true, title, params },
       htmlAttributes: { 'aria-label': title },

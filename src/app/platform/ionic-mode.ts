@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core/components';
 import { Device, PlatformName } from './device';
@@ -28,7 +27,5 @@ export function provideIonicForDevice(): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    // Screens inject it from the app's root, as with Ionic's provider.
-    ModalController,
   ]);
 }

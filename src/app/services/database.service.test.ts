@@ -123,6 +123,36 @@ describe('agents', () => {
     await expect(service.getAgentsFromDatabase(true)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(service.agentLoading).toBe(false);
   });
+
+  it('offers each read once to the screen that lists next, while it runs or is recent; a failed one not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { database, service } = await seeded();
+      expect(service.takeRecentAgentsRead(5000)).toBe(false);
+
+      const read = service.getAgentsFromDatabase(true);
+      const running = service.runningAgentsRead();
+      expect(running).toBeDefined();
+      expect(service.takeRecentAgentsRead(5000)).toBe(true);
+      expect(service.takeRecentAgentsRead(5000)).toBe(false);
+      await read;
+      await running;
+      expect(service.runningAgentsRead()).toBeUndefined();
+
+      await service.getAgentsFromDatabase(true);
+      vi.advanceTimersByTime(4000);
+      expect(service.takeRecentAgentsRead(5000)).toBe(true);
+      await service.getAgentsFromDatabase(true);
+      vi.advanceTimersByTime(5000);
+      expect(service.takeRecentAgentsRead(5000)).toBe(false);
+
+      database.denyAccess('onlineAgents2', 'read');
+      await service.getAgentsFromDatabase(true).catch(() => undefined);
+      expect(service.takeRecentAgentsRead(5000)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('contact lists', () => {

@@ -43,6 +43,10 @@ export class DatabaseService {
   private creditsOwner: string | undefined;
   /** The account whose partners the contact lists hold. */
   private contactsOwner: string | undefined;
+  private agentsRead: Promise<unknown> | undefined;
+  /** When the last agents read ended well, 0 when it failed or runs. */
+  private agentsReadEnded = 0;
+  private agentsReadTaken = true;
 
   /** The adapters are the hosted app; starting means watching the connection. */
   initDatabase(): void {
@@ -78,18 +82,39 @@ export class DatabaseService {
     this.agents.length = 0;
     this.agentsInactifs.length = 0;
     this.agentLoading = true;
+    this.agentsReadTaken = false;
+    this.agentsReadEnded = 0;
+    const read = this.database.get('onlineAgents2');
+    this.agentsRead = read;
     try {
-      const all = this.record<Record<string, AgentRecord>>(await this.database.get('onlineAgents2')) ?? {};
+      const all = this.record<Record<string, AgentRecord>>(await read) ?? {};
       for (const key of inKeyOrder(all)) {
         const agent = all[key];
         if (!agent || typeof agent !== 'object') continue;
         agent.uid ??= key;
         (isActiveAgent(agent) ? this.agents : this.agentsInactifs).push(agent);
       }
+      this.agentsReadEnded = Date.now();
     } finally {
       this.agentLoading = false;
+      this.agentsRead = undefined;
     }
     return this.agents;
+  }
+
+  /** The agents read running now: a caller turned away by it can wait for its lists. */
+  runningAgentsRead(): Promise<unknown> | undefined {
+    return this.agentsRead;
+  }
+
+  /**
+   * Whether the lists come from a read running now or ended less than `ms` ago, asked once per read:
+   * the first screen to list the mediums after a connection lists what was just read for it.
+   */
+  takeRecentAgentsRead(ms: number): boolean {
+    if (this.agentsReadTaken) return false;
+    this.agentsReadTaken = true;
+    return this.agentLoading || (this.agentsReadEnded > 0 && Date.now() - this.agentsReadEnded < ms);
   }
 
   async getAgentFromDatabase(uid: string): Promise<AgentRecord | undefined> {

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MessageRecord } from '../model/message-record';
 import { PreparedMessage } from './message.service';
 import { ProfileService } from './profile.service';
+import { ToolsService } from './tools.service';
 
 /** The id the conversation opens every composer under. */
 export const QUESTION_MODAL_ID = 'question';
@@ -11,7 +11,7 @@ export const QUESTION_MODAL_ID = 'question';
 /** How a composer ends: confirmed with its message, or abandoned. */
 @Injectable({ providedIn: 'root' })
 export class QuestionComposerService {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ToolsService).modalCtrl;
   private readonly nav = inject(NavController);
   private readonly profilSrv = inject(ProfileService);
 

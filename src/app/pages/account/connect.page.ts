@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from '../../app/add-icons';
 import { close, eyeOffOutline, logoApple, logoFacebook, logoGoogle, mailOutline } from 'ionicons/icons';
@@ -40,7 +39,7 @@ export class ConnectPage implements ViewWillEnter {
   private readonly tools = inject(ToolsService);
   private readonly device = inject(Device);
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = this.tools.modalCtrl;
   private readonly pages = inject(SETTINGS).pages;
 
   readonly startConf: StartConfiguration | undefined = this.profilSrv.startConf;

@@ -18,7 +18,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from '../../app/add-icons';
 import { calendarOutline, logOutOutline, person, sparkles, trashOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../config/settings.token';
@@ -177,7 +176,7 @@ export class SettingsPage implements OnInit {
   private readonly tools = inject(ToolsService);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = this.tools.modalCtrl;
   private readonly pages = inject(SETTINGS).pages;
   private readonly locale = inject(LOCALE_ID);
 

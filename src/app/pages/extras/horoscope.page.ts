@@ -7,13 +7,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { ApiEnvelope } from '../../model/api-envelope';
 import { Endpoints, withQuery } from '../../services/endpoints';
 import { ProfileService } from '../../services/profile.service';
 import { RestService } from '../../services/rest.service';
+import { ToolsService } from '../../services/tools.service';
 
 /** "gemeaux" becomes "Gemeaux": the server takes the sign with its first letter in upper case. */
 export function signTitle(signe: string | undefined | null): string {
@@ -36,7 +36,7 @@ export function horoscopeHtml(text: unknown): string {
 export class HoroscopePage implements OnInit {
   private readonly profilSrv = inject(ProfileService);
   private readonly rest = inject(RestService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ToolsService).modalCtrl;
 
   // Given by the menu; the screen looks the same either way.
   @Input() isModal = false;

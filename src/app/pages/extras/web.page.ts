@@ -9,13 +9,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from '../../app/add-icons';
 import { closeCircle, openOutline } from 'ionicons/icons';
 import { AppSettings } from '../../config/settings';
 import { SETTINGS } from '../../config/settings.token';
 import { Device } from '../../platform/device';
 import { ProfileService } from '../../services/profile.service';
+import { ToolsService } from '../../services/tools.service';
 
 /** Extra room under the page so that long pages scroll inside the screen rather than the frame. */
 const FRAME_EXTRA_HEIGHT = 8000;
@@ -66,7 +66,7 @@ function isUnder(address: URL, page: string, appOrigin: string | undefined): boo
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class WebPage implements OnInit {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ToolsService).modalCtrl;
   private readonly profilSrv = inject(ProfileService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly device = inject(Device);

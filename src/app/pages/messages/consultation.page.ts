@@ -14,7 +14,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
@@ -135,7 +134,7 @@ export class ConsultationPage implements OnDestroy {
   private readonly readings = inject(PastReadingsService);
   private readonly reader = inject(ConversationReader);
   private readonly pending = inject(PendingQuestionService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = this.tools.modalCtrl;
   private readonly actionSheetCtrl = inject(ActionSheetController);
 
   @ViewChild(IonContent) content?: IonContent;

@@ -18,7 +18,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -141,7 +140,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly store = inject(LocalStore);
   private readonly device = inject(Device);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = this.tools.modalCtrl;
   private readonly loadingCtrl = inject(LoadingController);
   private readonly settings = inject(SETTINGS);
 
@@ -259,8 +258,9 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   async refresh(): Promise<void> {
     if (this.profilSrv.lockRefresh) return;
     this.profilSrv.lockRefresh = true;
-    // Emptied only by the reload that refills it: other screens share the list.
-    this.dbService.agents.length = 0;
+    // Emptied only by the reload that refills it: other screens share the list. Right after a
+    // connection the mediums just read are the ones to list.
+    if (!this.dbService.takeRecentAgentsRead(START_READ_SHARE_MS)) this.dbService.agents.length = 0;
     try {
       await this.loadContacts();
       await this.loadLastMsg();
@@ -490,7 +490,8 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   private async loadAgents(): Promise<void> {
     for (let tries = 0; tries < 50; tries++) {
       if ((await this.profilSrv.loadAgents()) !== undefined) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const running = this.dbService.runningAgentsRead();
+      await (running ? running.catch(() => undefined) : new Promise((resolve) => setTimeout(resolve, 100)));
     }
   }
 

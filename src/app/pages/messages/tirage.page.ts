@@ -8,11 +8,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from '../../app/add-icons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { arcanaName } from '../../model/arcana';
 import { ProfileService } from '../../services/profile.service';
+import { ToolsService } from '../../services/tools.service';
 
 export const DECK_SIZE = 22;
 export const CARDS_TO_DRAW = 4;
@@ -111,7 +111,7 @@ export function flipKeyframes(origin: string): Keyframe[] {
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
 })
 export class TiragePage implements OnInit, OnDestroy {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ToolsService).modalCtrl;
   private readonly profilSrv = inject(ProfileService);
   private readonly router = inject(Router);
 
