@@ -112,7 +112,7 @@ export class ToolsService {
     import('@ionic/angular/loading-controller').then((module) => module.LoadingController),
   );
   readonly modalCtrl = lazyOverlay<ModalOptions, HTMLIonModalElement>(this.injector, () =>
-    import('@ionic/angular/modal-controller').then((module) => module.ModalController),
+    import('./root-modal-controller').then((module) => module.RootModalController),
   );
   private readonly device = inject(Device);
   private readonly store = inject(LocalStore);
