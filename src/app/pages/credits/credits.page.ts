@@ -118,10 +118,7 @@ export class CreditsPage {
     const param = this.route.snapshot.paramMap.get('productId') ?? '';
     this.productId = param.length > 1 ? param : '';
     this.profilSrv.setFbViewedContent('Menu', 'Menu shop', 'credits', 'Shop');
-    void this.profilSrv
-      .getCredits()
-      .then((credits) => (this.nbCredits = credits))
-      .catch((error: unknown) => trace('getCredits', error));
+    this.refreshBalance();
     if (this.device.platform === 'ios') {
       this.showAutrePaiement = false;
       this.ios = true;
@@ -307,29 +304,31 @@ export class CreditsPage {
       fresh.push(transaction);
       void transaction.finish();
     }
+    // Marked before anything waits: another screen, or the same receipt again, ends nothing more.
+    for (const transaction of fresh) verified.push(transaction.transactionId);
     const remembered = fresh.at(-1);
-    if (!remembered) {
-      this.dismissLoading();
-      return;
-    }
-    await this.buy.finishVerified(receipt);
-    if (verified.includes(remembered.transactionId)) {
-      trace('transaction already granted', remembered.transactionId);
-      return;
-    }
-    // The earlier transactions of the receipt are done too: the same receipt again must not end them.
-    for (const transaction of fresh)
-      if (!verified.includes(transaction.transactionId)) verified.push(transaction.transactionId);
-    const offer = this.buy.getItem(remembered.products[0].id);
-    if (!offer) return;
-    this.productId = '';
+    const offer = remembered && this.buy.getItem(remembered.products[0].id);
+    // Whatever the receipt was, the check it waited for is over.
     this.dismissLoading();
+    if (!remembered) return;
+    await this.buy.finishVerified(receipt);
+    this.refreshBalance();
+    if (!offer) return;
+    if (!receipt.granted) {
+      // Granted before (a replay of an order already delivered): it was thanked for then.
+      trace('transaction granted before', remembered.transactionId);
+      return;
+    }
+    this.productId = '';
+    if (isCandleOffer(offer)) await this.candleEnd(offer);
+    else await this.creditEnd(offer);
+  }
+
+  private refreshBalance(): void {
     void this.profilSrv
       .getCredits()
       .then((credits) => (this.nbCredits = credits))
       .catch((error: unknown) => trace('getCredits', error));
-    if (isCandleOffer(offer)) await this.candleEnd(offer);
-    else await this.creditEnd(offer);
   }
 
   validationPathOf(productId: string): string {
