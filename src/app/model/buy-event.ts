@@ -31,6 +31,8 @@ export interface VerifiedTransaction {
 /** A receipt the server accepted (and granted). */
 export interface VerifiedReceipt {
   id: string;
+  /** False when the server had granted it before: a replay, to finish without thanking again. */
+  granted: boolean;
   sourceReceipt: { transactions: VerifiedTransaction[] };
   /** Finishes every transaction of the receipt. */
   finish(): Promise<void>;

@@ -23,6 +23,8 @@ export interface StoreEvent {
   product: StoreProduct;
   transaction?: StoreTransaction;
   error?: string;
+  /** "verified" only: false when the validator had granted this transaction before (a replay). */
+  granted?: boolean;
 }
 
 export abstract class AppStore {

@@ -232,7 +232,7 @@ export class PurchaseService {
         if (event.transaction) this.onApproved(event.transaction);
         return;
       case 'verified':
-        if (event.transaction) this.onVerified(event.transaction);
+        if (event.transaction) this.onVerified(event.transaction, event.granted !== false);
         return;
       case 'unverified':
         trace('receipt refused', event.transaction?.id, event.error);
@@ -275,11 +275,12 @@ export class PurchaseService {
     if (!this.validatorTaken) this.setValidatorUrl(this.validationPathFor(transaction.productId));
   }
 
-  private onVerified(transaction: StoreTransaction): void {
+  private onVerified(transaction: StoreTransaction, granted: boolean): void {
     trace('receipt verified', transaction.id, transaction.productId);
     const finish = () => this.finishTransaction(transaction.id);
     const receipt: VerifiedReceipt = {
       id: transaction.id,
+      granted,
       sourceReceipt: {
         transactions: [{ transactionId: transaction.id, products: [{ id: transaction.productId }], finish }],
       },

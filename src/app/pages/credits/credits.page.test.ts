@@ -20,6 +20,7 @@ import { MemoryDevice } from '../../platform/memory/memory-device';
 import { MemoryLocalStore } from '../../platform/memory/memory-local-store';
 import { MessageService } from '../../services/message.service';
 import { ProfileService } from '../../services/profile.service';
+import { PendingQuestionService } from '../../services/pending-question.service';
 import { PurchaseService } from '../../services/purchase.service';
 import { RestService } from '../../services/rest.service';
 import { CreditsPage } from './credits.page';
@@ -57,6 +58,7 @@ function setUp(
   const localStore = new MemoryLocalStore(options.stored);
   const alerts: ShownAlert[] = [];
   const navigated: string[] = [];
+  const loadings: { message: string; dismissed: boolean }[] = [];
   const profile = {
     isA: false,
     uid: 'ana',
@@ -116,7 +118,13 @@ function setUp(
       },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+        useValue: {
+          create: async ({ message }: { message: string }) => {
+            const loading = { message, dismissed: false };
+            loadings.push(loading);
+            return { present: async () => undefined, dismiss: async () => ((loading.dismissed = true), true) };
+          },
+        },
       },
       { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
@@ -128,7 +136,7 @@ function setUp(
     shown.buttons[0].handler();
     await settle();
   };
-  return { buy, store, localStore, profile, alerts, navigated, screen, thanks, ok };
+  return { buy, store, localStore, profile, alerts, navigated, loadings, screen, thanks, ok };
 }
 
 /** Lets the store's and the screens' promise chains run to their end. */
@@ -217,6 +225,7 @@ describe('a store purchase seen by the credits screens', () => {
     });
     const receipt: VerifiedReceipt = {
       id: 'r1',
+      granted: true,
       sourceReceipt: {
         transactions: [transaction('t1', 'astrelle.1question'), transaction('t2', 'astrelle.5questions')],
       },
@@ -234,17 +243,63 @@ describe('a store purchase seen by the credits screens', () => {
   });
 });
 
+describe('an order the stack granted before, handed back by the store', () => {
+  it('is finished without thanks, and no wait is left open on any screen', async () => {
+    const fixture = setUp();
+    const shown = fixture.loadings;
+    fixture.screen();
+    fixture.screen();
+    await fixture.buy.getProducts('ana');
+    const finished: string[] = [];
+    const replay = (granted: boolean): VerifiedReceipt => ({
+      id: 'tx-outside',
+      granted,
+      sourceReceipt: {
+        transactions: [
+          {
+            transactionId: 'tx-outside',
+            products: [{ id: 'astrelle.5questions' }],
+            finish: async () => void finished.push('tx-outside'),
+          },
+        ],
+      },
+      finish: async () => undefined,
+    });
+    fixture.buy.buySubject.next({
+      typ: 'approved',
+      data: { transactionId: 'tx-outside', products: [{ id: 'astrelle.5questions' }], verify: async () => 'verified' },
+    });
+    await settle();
+    expect(shown.map((loading) => loading.message)).toEqual(['Vérification...']);
+
+    fixture.buy.buySubject.next({ typ: 'verified', data: replay(false) });
+    await settle();
+    fixture.buy.buySubject.next({ typ: 'verified', data: replay(false) });
+    await settle();
+
+    expect(fixture.thanks()).toEqual([]);
+    expect(finished).toEqual(['tx-outside']);
+    expect(shown.every((loading) => loading.dismissed)).toBe(true);
+    expect(fixture.profile.getCredits).toHaveBeenCalled();
+  });
+});
+
 describe('the end of a candle purchase', () => {
-  it("prepares the free message to the candle's medium and opens her conversation", async () => {
+  it("prepares the free message to the candle's medium beside a question waiting for another, and opens her conversation", async () => {
     const fixture = setUp({
       stored: { rituelContact: JSON.stringify(CELESTE), rituel: '{"productId":"bgblack"}' },
     });
+    const waiting = { num: 7, toUid: 'mdm-morgane-03', typ: 'txt', zoneText: 'Mon travail ?' };
+    fixture.profile.lastMsgNotSend = waiting;
     fixture.screen();
 
     await purchase(fixture, 'bgblack');
 
     expect(fixture.store.validations[0].url).toMatch(/productId=bgblack&version=4\.9\.69&toUid=mdm-celeste-01$/);
-    expect(fixture.profile.lastMsgNotSend).toEqual({
+    expect(fixture.profile.lastMsgNotSend).toBe(waiting);
+    const pending = TestBed.inject(PendingQuestionService);
+    expect(pending.takeFree('mdm-morgane-03')).toBeUndefined();
+    expect(pending.takeFree('mdm-celeste-01')).toEqual({
       fromUid: 'ana',
       toUid: 'mdm-celeste-01',
       typ: 'txt',

@@ -185,13 +185,19 @@ export class LocalAppStore extends AppStore {
       // Listeners set the validator while they handle "approved": it is read only afterwards.
       this.emit({ name: 'approved', product, transaction });
       const verdict = await this.validate(transaction);
-      this.emit({ name: verdict.ok ? 'verified' : 'unverified', product, transaction, error: verdict.error });
+      this.emit({
+        name: verdict.ok ? 'verified' : 'unverified',
+        product,
+        transaction,
+        error: verdict.error,
+        granted: verdict.granted,
+      });
     } finally {
       this.checking.delete(transaction.id);
     }
   }
 
-  private async validate(transaction: StoreTransaction): Promise<{ ok: boolean; error?: string }> {
+  private async validate(transaction: StoreTransaction): Promise<{ ok: boolean; error?: string; granted?: boolean }> {
     if (!this.validator) return { ok: false, error: 'no validator' };
     const product = this.products.get(transaction.productId);
     try {
@@ -206,7 +212,9 @@ export class LocalAppStore extends AppStore {
         }),
       });
       const answer = (await reply.json().catch(() => null)) as Envelope<unknown> | null;
-      if (reply.ok && answer?.success === true) return { ok: true };
+      // The stack says whether this check granted the purchase or found it granted already.
+      const granted = (answer?.data as { granted?: unknown } | undefined)?.granted;
+      if (reply.ok && answer?.success === true) return { ok: true, granted: granted !== false };
       return { ok: false, error: typeof answer?.msg === 'string' ? answer.msg : `HTTP ${reply.status}` };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
