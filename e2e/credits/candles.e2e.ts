@@ -50,3 +50,49 @@ test('a black candle for Céleste: chosen by colour, bought in candle mode, then
   ]);
   expect(await creditsOf(baseURL!, buyer)).toBe(0);
 });
+
+test('a candle bought while a question waits for another medium: the free message leaves, the question stays', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const num = Date.now();
+  const waiting = {
+    num,
+    dtEnr: num,
+    dtRep: 0,
+    msgRep: 0,
+    file: '',
+    fromUid: '',
+    toUid: 'mdm-morgane-03',
+    lu: false,
+    typ: 'txt',
+    gratos: 0,
+    zoneText: 'Vais-je changer de travail cette année ?',
+    newtirage: '1,2,3,4',
+    notSend: true,
+  };
+  const buyer = await newBuyerApp(page, request, baseURL!, { items: { lastMsgNotSend: JSON.stringify(waiting) } });
+  await navigateInApp(page, '/rituels');
+  const candles = page.locator('app-rituels');
+  await candles.getByRole('button', { name: 'Bougie noire' }).click();
+  await candles.getByRole('button', { name: 'Acheter' }).click();
+  await page.locator('app-mediumsrituels').locator('ion-item').filter({ hasText: 'Céleste' }).click();
+  await confirmInStore(page);
+  const thanks = page.locator('ion-alert').filter({ hasText: 'Merci !' });
+  await thanks.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/consultation\/mdm-celeste-01$/);
+  await expect(
+    page.locator('app-consultation').getByText("Je viens d'acheter une Bougie noire merci de l'allumer pour moi."),
+  ).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The question for Morgane is still waiting, on the phone and in her conversation.
+  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('lastMsgNotSend') ?? 'null'));
+  expect(kept).toMatchObject({ num, toUid: 'mdm-morgane-03', zoneText: waiting.zoneText });
+  await navigateInApp(page, '/consultation/mdm-morgane-03');
+  const morgane = page.locator('app-consultation:not(.ion-page-hidden)');
+  await expect(morgane.getByText(waiting.zoneText)).toBeVisible();
+  await expect(morgane.getByText('En attente')).toBeVisible();
+  expect(await creditsOf(baseURL!, buyer)).toBe(0);
+});

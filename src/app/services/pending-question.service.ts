@@ -15,6 +15,8 @@ export const PENDING_KEY = 'lastMsgNotSend';
 export class PendingQuestionService {
   private readonly profilSrv = inject(ProfileService);
   private readonly store = inject(LocalStore);
+  /** A free message (a candle's) to send on entering its medium's conversation; it never takes the question's place. */
+  private free: MessageRecord | undefined;
 
   /** The pending question: the one in memory, or the one the phone kept from an earlier run. */
   get(): MessageRecord | undefined {
@@ -36,6 +38,23 @@ export class PendingQuestionService {
   /** Takes the pending question out of memory only; what the phone kept stays. */
   forget(): void {
     this.profilSrv.lastMsgNotSend = undefined;
+  }
+
+  /** Whether the message is the pending question itself (the same `num`), not another one. */
+  isHeld(msg: MessageRecord): boolean {
+    return this.get()?.num === msg.num;
+  }
+
+  holdFree(msg: MessageRecord): void {
+    this.free = msg;
+  }
+
+  /** The free message waiting for this medium, taken out of its slot. */
+  takeFree(toUid: string): MessageRecord | undefined {
+    const msg = this.free;
+    if (!msg || msg.toUid !== toUid) return undefined;
+    this.free = undefined;
+    return msg;
   }
 
   /** The question left (or the user deleted it). */

@@ -21,6 +21,7 @@ import { Device } from '../../platform/device';
 import { LocalStore } from '../../platform/local-store';
 import { Endpoints, withQuery } from '../../services/endpoints';
 import { MessageService } from '../../services/message.service';
+import { PendingQuestionService } from '../../services/pending-question.service';
 import { ProfileService } from '../../services/profile.service';
 import { PurchaseService } from '../../services/purchase.service';
 import { RestService } from '../../services/rest.service';
@@ -65,6 +66,7 @@ export class CreditsPage {
   private readonly tools = inject(ToolsService);
   private readonly buy = inject(PurchaseService);
   private readonly msgSrv = inject(MessageService);
+  private readonly pending = inject(PendingQuestionService);
 
   items: ProductOffer[] = [PLACEHOLDER_OFFER];
   bgItems: ProductOffer[] = [];
@@ -378,7 +380,8 @@ export class CreditsPage {
         candleMessage(offer.title),
         1,
       );
-      this.profilSrv.lastMsgNotSend = msg;
+      // Its own slot: a question already waiting for another medium stays as it is.
+      this.pending.holdFree(msg);
       this.profilSrv.sendMsgAuto = true;
     }
     this.dismissLoading();

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageRecord } from '../../model/message-record';
 import { ProductOffer } from '../../model/product-offer';
 import { serveComponentResources } from '../../app/shell.testing';
-import { PENDING_KEY } from '../../services/pending-question.service';
+import { PENDING_KEY, PendingQuestionService } from '../../services/pending-question.service';
 import { ConsultationPage } from './consultation.page';
 import { creditRoutes, holidayButtons, offerSlots } from './consultation-asking';
 import { API, ConversationFixture, flush, setUpConversation } from './conversation.testing';
@@ -197,6 +197,38 @@ describe('the pending question', () => {
     await flush();
     expect(screen.store.getItem(PENDING_KEY)).toBeNull();
   });
+
+  it.each(['leaves', 'is cut off'])(
+    "stays as it is when a candle's free message to another medium %s on entering",
+    async (outcome) => {
+      const screen = await open({ credits: 0 });
+      const waiting = question(1_700_000_000_000, 'mdm-morgane-03');
+      screen.store.setItem(PENDING_KEY, JSON.stringify({ ...waiting, notSend: true }));
+      const pending = TestBed.inject(PendingQuestionService);
+      const candle = { ...question(), gratos: 1, newtirage: '', zoneText: "Je viens d'acheter une Bougie noire" };
+      pending.holdFree(candle);
+      screen.profile.sendMsgAuto = true;
+      const entering = screen.page.initConsultation();
+      await flush();
+      screen.http.expectOne((request) => request.url.includes('getMsgsStep')).flush([]);
+      await entering;
+      if (outcome === 'leaves') {
+        const request = await posted(screen);
+        expect(request.request.body).toMatchObject({ num: candle.num, gratos: 1 });
+        request.flush({ success: true, credits: 0 });
+        await flush();
+        expect(screen.page.convers.map((msg) => msg.num)).toEqual([candle.num]);
+        expect(pending.takeFree(MEDIUM)).toBeUndefined();
+      } else {
+        await cutLine(screen);
+        // Sent again at the next entry here.
+        expect(pending.takeFree(MEDIUM)?.num).toBe(candle.num);
+      }
+      expect(screen.profile.sendMsgAuto).toBe(false);
+      expect(kept(screen)).toMatchObject({ num: waiting.num, toUid: 'mdm-morgane-03', zoneText: waiting.zoneText });
+      expect(screen.page.lastMsgNotSend?.num).toBe(waiting.num);
+    },
+  );
 
   it('is deleted from memory and the phone by its close icon', async () => {
     const screen = await open();

@@ -285,6 +285,12 @@ export class ConsultationPage implements OnDestroy {
       await loading.dismiss();
     }
     if (!this.contact) return;
+    const free = this.pending.takeFree(this.contactUid);
+    if (free) {
+      this.profilSrv.sendMsgAuto = false;
+      void this.sendMsgReal(free, true);
+      return;
+    }
     const held = this.fixeMsgNotSend(this.lastMsgNotSend);
     if (this.profilSrv.sendMsgAuto && held) {
       this.profilSrv.sendMsgAuto = false;
@@ -571,12 +577,16 @@ export class ConsultationPage implements OnDestroy {
     msg.fromUid = this.profilSrv.uid ?? '';
     msg.fromPicture = profil.picture;
     msg.fromUsername = profil.username;
-    if (this.lastMsgNotSend) this.profilSrv.lastMsgNotSend = msg;
+    // Another message (a new question, a candle's) never takes the pending question's place.
+    if (this.lastMsgNotSend && this.pending.isHeld(msg)) this.profilSrv.lastMsgNotSend = msg;
     return msg;
   }
 
-  /** One send attempt; whatever did not leave stays the pending question, on the phone too. */
-  async sendMsgReal(msg: MessageRecord): Promise<void> {
+  /**
+   * One send attempt; whatever did not leave stays the pending question, on the phone too. A free
+   * message that fails while another question waits keeps its own slot, for the next entry here.
+   */
+  async sendMsgReal(msg: MessageRecord, free = false): Promise<void> {
     if (this.sending) return;
     this.sending = true;
     const message = this.fixeMsgNotSend(msg) ?? msg;
@@ -590,7 +600,7 @@ export class ConsultationPage implements OnDestroy {
       this.sent(message);
     } catch (failure) {
       await loading.dismiss();
-      this.notSent(failure, message);
+      this.notSent(failure, message, free);
     } finally {
       this.sending = false;
     }
@@ -674,7 +684,7 @@ export class ConsultationPage implements OnDestroy {
       this.show([...this.convers, msg], this.rendered + 1);
       this.profilSrv.conversAll.set(this.contactUid, this.convers);
     }
-    this.pending.clear();
+    if (this.pending.isHeld(msg)) this.pending.clear();
     this.scrollEnd();
     this.profilSrv.logFir('sendMsg', { voyant: contact?.username ?? '' });
     this.profilSrv.lastMsg = undefined;
@@ -683,10 +693,13 @@ export class ConsultationPage implements OnDestroy {
     void this.profilSrv.checkPermNotif(true);
   }
 
-  private notSent(failure: unknown, msg: MessageRecord): void {
+  private notSent(failure: unknown, msg: MessageRecord, free: boolean): void {
     // Anything but a send error is unexpected: the question is kept all the same.
     const error = failure instanceof MessageSendError ? failure : new MessageSendError(-10, '??', msg, failure);
-    if (error.msg) {
+    const waiting = this.lastMsgNotSend;
+    if (free && waiting && !this.pending.isHeld(msg)) {
+      this.pending.holdFree(error.msg ?? msg);
+    } else if (error.msg) {
       this.pending.hold(error.msg);
       this.tools.refreshList = true;
     } else {
