@@ -20,9 +20,10 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never' },
   plugins: {
     SplashScreen: {
-      // The app hides it itself once its first screen is painted.
-      launchAutoHide: false,
-      launchShowDuration: 3000,
+      // The app hides it once its first screen is painted; the time limit keeps a failed start from
+      // staying behind the splash.
+      launchAutoHide: true,
+      launchShowDuration: 5000,
       backgroundColor: brand,
       androidScaleType: 'CENTER_CROP',
       showSpinner: false,
