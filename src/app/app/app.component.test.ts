@@ -266,6 +266,41 @@ describe('start-up', () => {
     expect(started.profilSrv.startConf).toEqual({});
   });
 
+  it("loads a restored user's profile and the mediums while the start configuration is still on its way", async () => {
+    const started = startApp();
+    await signInClient(started);
+    let answer: (conf: { emailMandatory: boolean }) => void = () => undefined;
+    vi.spyOn(started.dbService, 'getStartConf').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const agents = vi.spyOn(started.dbService, 'getAgentsFromDatabase');
+    await connect(started);
+
+    expect(agents).toHaveBeenCalledWith(true);
+    expect(started.profilSrv.uid).toBe('u1');
+    expect(started.nav.visits).toEqual([{ how: 'root', url: '/contacts' }]);
+    expect(started.profilSrv.startConf).toBeUndefined();
+
+    answer({ emailMandatory: false });
+    await settle();
+    expect(started.profilSrv.startConf).toEqual({ emailMandatory: false });
+  });
+
+  it('holds an account without an e-mail until the start configuration says whether one is needed', async () => {
+    const started = startApp();
+    started.hostedAuth.chooseNextIdentity({ email: null, displayName: 'Léa' });
+    await started.hostedAuth.signInWithPopup({ providerId: 'facebook.com', scopes: [] });
+    let answer: (conf: { emailMandatory: boolean }) => void = () => undefined;
+    vi.spyOn(started.dbService, 'getStartConf').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    started.alerts.typed.push('lea@exemple.fr');
+    await connect(started);
+    expect(started.alerts.created.filter((alert) => alert.inputs)).toHaveLength(0);
+    expect(started.profilSrv.uid).toBeUndefined();
+
+    answer({ emailMandatory: true });
+    await settle(20);
+    expect(started.alerts.created.filter((alert) => alert.inputs)).toHaveLength(1);
+    expect(started.hostedAuth.currentUser?.email).toBe('lea@exemple.fr');
+  });
+
   it.each([
     ['a complete profile', COMPLETE, '/contacts'],
     ['a profile without a birth date', { ...COMPLETE, luser: { ...COMPLETE.luser, dtnA: 0 } }, '/settings'],

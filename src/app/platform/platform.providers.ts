@@ -26,7 +26,7 @@ import { HelpDesk } from './help-desk';
 import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
 import { LocalDevice, choosePlatform } from './local/local-device';
-import { CapacitorDevice } from './capacitor/capacitor-device';
+import type { CapacitorDevice } from './capacitor/capacitor-device';
 import { PluginAppStore } from './capacitor/plugin-app-store';
 import { PluginAudioRecorder } from './capacitor/plugin-audio-recorder';
 import { PluginPushMessaging } from './capacitor/plugin-push-messaging';
@@ -52,13 +52,21 @@ function onPhonePaths(settings: AppSettings): boolean {
 }
 
 let phoneStore: LocalStore | null = null;
+/** The plugins' device, fetched before the start on the phone paths only. */
+let phoneDevice: typeof CapacitorDevice | null = null;
 
 /**
  * Work the providers need done before the app starts: on the phone paths the key-value store is read
- * from Preferences (the port is synchronous, Preferences is not). A plain browser waits for nothing.
+ * from Preferences (the port is synchronous, Preferences is not) and the plugins' device is fetched.
+ * A plain browser waits for nothing and downloads neither.
  */
 export async function preparePlatform(settings: AppSettings): Promise<void> {
   if (!onPhonePaths(settings)) return;
+  const device = import('./capacitor/capacitor-device').then(
+    (module) => void (phoneDevice = module.CapacitorDevice),
+    // The app still starts, on the browser's device.
+    (error: unknown) => console.debug('[platform] phone device unavailable', error),
+  );
   try {
     const { openPhoneLocalStore } = await import('./capacitor/preferences-local-store');
     phoneStore = await openPhoneLocalStore(nativePlatform !== null);
@@ -66,6 +74,7 @@ export async function preparePlatform(settings: AppSettings): Promise<void> {
     // The app still starts, on localStorage as before.
     console.debug('[platform] phone store unavailable', error);
   }
+  await device;
 }
 
 /** The one place that chooses an adapter for each port, from the settings. */
@@ -78,8 +87,8 @@ export function platformProviders(settings: AppSettings): Provider[] {
       provide: Device,
       useFactory: () => {
         const browser = new LocalDevice({ allowOverride: settings.localStack, version: appVersion });
-        if (!onPhonePaths(settings)) return browser;
-        return new CapacitorDevice({ browser, native: nativePlatform, siteHosts: SITE_HOSTS, scheme: APP_SCHEME });
+        if (!onPhonePaths(settings) || !phoneDevice) return browser;
+        return new phoneDevice({ browser, native: nativePlatform, siteHosts: SITE_HOSTS, scheme: APP_SCHEME });
       },
     },
     {

@@ -7,8 +7,7 @@ import {
   VideoRoom,
   VideoRooms,
 } from '../video-rooms';
-import { LocalVideoRoom, SignallingFrame, VideoLog } from './local-video-room';
-import { LocalMediaTrack } from './local-video-tracks';
+import type { SignallingFrame, VideoLog } from './local-video-room';
 
 const LEVELS: VideoLogLevel[] = ['debug', 'info', 'warn', 'error', 'off'];
 
@@ -29,6 +28,7 @@ export class LocalVideoRooms extends VideoRooms {
   }
 
   async createLocalTracks(options: LocalTracksOptions): Promise<LocalTrack[]> {
+    const { LocalMediaTrack } = await tracksCode();
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: options.audio,
       video: options.video ? { facingMode: options.video.facingMode } : false,
@@ -39,14 +39,16 @@ export class LocalVideoRooms extends VideoRooms {
   }
 
   async createLocalVideoTrack(options: { facingMode: FacingMode }): Promise<LocalTrack> {
+    const { LocalMediaTrack } = await tracksCode();
     const [media] = (
       await navigator.mediaDevices.getUserMedia({ video: { facingMode: options.facingMode } })
     ).getTracks();
     return new LocalMediaTrack(media, 'camera');
   }
 
-  connect(token: string, options: ConnectOptions): Promise<VideoRoom> {
+  async connect(token: string, options: ConnectOptions): Promise<VideoRoom> {
     this.level = options.logLevel;
+    const { LocalVideoRoom } = await roomCode();
     const socket = new WebSocket(this.socketUrl);
     return new Promise<VideoRoom>((resolve, reject) => {
       const fail = (message: string) => {
@@ -77,3 +79,7 @@ export class LocalVideoRooms extends VideoRooms {
     console[level === 'debug' ? 'debug' : level]('[video]', ...args);
   };
 }
+
+// The rooms' code comes with the first live, not with the app's first download.
+const tracksCode = () => import('./local-video-tracks');
+const roomCode = () => import('./local-video-room');
