@@ -127,7 +127,7 @@ describe('LocalAppStore against the stack', () => {
     expect(events.at(-1)).toMatchObject({ name: 'unverified', error: 'Veuillez vous connecter' });
   });
 
-  it('hands unfinished transactions back on restore until they are finished', async () => {
+  it('hands unfinished transactions back on restore until they are finished, saying which check granted them', async () => {
     const { store, sheet, events, names, settled } = await storeFor('bob');
     const ordering = store.order('astrelle.1question');
     sheet.answer(true);
@@ -138,6 +138,8 @@ describe('LocalAppStore against the stack', () => {
     await store.restore();
     expect(names()).toEqual(['updated', 'updated', 'approved', 'verified', 'approved', 'verified']);
     expect(events[4].transaction?.id).toBe(transactionId);
+    // The first check granted it; the one handed back was granted before.
+    expect([events[3].granted, events[5].granted]).toEqual([true, false]);
     expect(stack.deps.tree.get('credits/bob/c')).toBe(1);
 
     await store.finish(transactionId);
