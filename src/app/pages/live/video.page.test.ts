@@ -11,6 +11,7 @@ import { Device } from '../../platform/device';
 import { MemoryDevice } from '../../platform/memory/memory-device';
 import { MemoryVideoRooms, MemoryVideoTrack } from '../../platform/memory/memory-video-rooms';
 import { RoomEndedError, VideoRooms } from '../../platform/video-rooms';
+import { DatabaseService } from '../../services/database.service';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
 import { LiveEndCause, VideoLiveService } from '../../services/video-live.service';
@@ -250,6 +251,20 @@ describe('the countdown', () => {
 });
 
 describe('joining', () => {
+  it('names the other side: the client for the medium, the medium (not the client) for the client', async () => {
+    const medium = await mediumInRoom();
+    expect(medium.page.partnerName).toBe('Léa');
+
+    const client = await open();
+    TestBed.inject(DatabaseService).agents = [
+      { uid: 'mdm-aurelien', username: 'Aurélien', picture: '' },
+      { uid: LIVE.uidAgent, username: 'Céleste', picture: '' },
+    ];
+    await clientInRoom(client);
+    expect(client.page.partnerName).toBe('Céleste');
+    expect(client.page.infoMessage).toBe('On attend Céleste');
+  });
+
   it('connects with the room name, the tracks and the options, and reports the medium entry with its key', async () => {
     const screen = await mediumInRoom();
     expect(screen.room.token).toBe('room-token');

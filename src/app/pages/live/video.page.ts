@@ -30,6 +30,7 @@ import {
   VideoRoom,
   VideoTrack,
 } from '../../platform/video-rooms';
+import { DatabaseService } from '../../services/database.service';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
 import { LiveEndCause, VideoLiveService } from '../../services/video-live.service';
@@ -71,6 +72,7 @@ export const NO_TRACKS = "Impossible de continuer sans camera, refermer l'appli"
 })
 export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly profilSrv = inject(ProfileService);
+  private readonly dbService = inject(DatabaseService);
   private readonly tools = inject(ToolsService);
   private readonly video = inject(VideoLiveService);
   private readonly device = inject(Device);
@@ -125,6 +127,17 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
 
   get isA(): boolean {
     return this.profilSrv.isA;
+  }
+
+  /**
+   * Who the user meets: the live's `prenom` is the client's first name, right for the medium; the
+   * client is shown the medium's name instead of their own.
+   */
+  get partnerName(): string {
+    if (this.isA) return this.live.prenom ?? '';
+    const { uidAgent } = this.live;
+    const medium = [...this.dbService.agents, ...this.dbService.agentsInactifs].find((agent) => agent.uid === uidAgent);
+    return medium?.username ?? '';
   }
 
   ngOnInit(): void {
@@ -382,7 +395,7 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
     this.smallPreview = true;
     startState(this.localState);
     this.setAudioMuted(false);
-    this.infoMessage = 'On attend ' + this.live.prenom;
+    this.infoMessage = 'On attend ' + this.partnerName;
     for (const participant of room.participants.values()) this.participantArrived(participant);
     this.roomListeners.push(
       room.on('participantConnected', (participant) =>
