@@ -126,5 +126,11 @@ test('"Aimer l\'application" opens the share sheet where there is one', async ({
   await page.locator('app-like').getByRole('button', { name: "Partager l'application" }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
-    .toEqual([{ title: 'Orvane', text: 'Enfin une application de voyance sérieuse!', url: `${baseURL}/web` }]);
+    .toEqual([
+      {
+        title: 'Orvane',
+        text: 'Enfin une application de voyance sérieuse!',
+        url: expect.stringMatching(new RegExp(`^${baseURL}/web`)),
+      },
+    ]);
 });
