@@ -26,7 +26,7 @@ const STYLE = `
   .hint { color: #5f6368; font-size: .875rem; margin: .25rem 0 0; }
   .error { color: #b3261e; font-weight: 600; }
   .ok { color: #1e7b34; font-weight: 600; }
-  .actions { display: flex; gap: .75rem; justify-content: flex-end; margin-top: 1.25rem; }
+  .actions { display: flex; flex-wrap: wrap; gap: .75rem; justify-content: flex-end; margin-top: 1.25rem; }
   button { font: inherit; padding: .6rem 1.2rem; border-radius: 6px; border: 1px solid var(--brand, #1a73e8); background: #fff; color: var(--brand, #1a73e8); cursor: pointer; }
   button.primary { background: var(--brand, #1a73e8); color: #fff; }
   button:disabled { opacity: .6; cursor: default; }
