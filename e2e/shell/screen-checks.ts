@@ -19,14 +19,21 @@ export function consoleErrors(page: Page): string[] {
   return errors;
 }
 
-/** Pictures on show (the current screen and any overlay over it) that failed to load. */
+/**
+ * Pictures of the current screen and any overlay over it that failed to load, or that are in view
+ * and still loading. A lazy picture scrolled out of view is not fetched yet, which is no fault.
+ */
 export function unloadedPictures(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('img')]
+  return page.evaluate(() => {
+    const inView = (img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+    };
+    return [...document.querySelectorAll('img')]
       .filter((img) => img.closest('.ion-page-hidden') === null && img.getClientRects().length > 0)
-      .filter((img) => !img.complete || img.naturalWidth === 0)
-      .map((img) => img.currentSrc || img.src),
-  );
+      .filter((img) => (img.complete ? img.naturalWidth === 0 : img.loading !== 'lazy' || inView(img)))
+      .map((img) => img.currentSrc || img.src);
+  });
 }
 
 /** Icons on show that drew nothing: a name Ionicons could not resolve leaves an empty square. */
