@@ -27,9 +27,7 @@ import { LocalCardPayment } from './local/local-card-payment';
 import { CardPayment } from './card-payment';
 import { LocalDevice, choosePlatform } from './local/local-device';
 import type { CapacitorDevice } from './capacitor/capacitor-device';
-import { PluginAppStore } from './capacitor/plugin-app-store';
-import { PluginAudioRecorder } from './capacitor/plugin-audio-recorder';
-import { PluginPushMessaging } from './capacitor/plugin-push-messaging';
+import type { NativeAdapters } from './capacitor/native-adapters';
 import { LocalFileStorage } from './local/local-file-storage';
 import { LocalHostedAuth } from './local/local-hosted-auth';
 import { LocalPushMessaging } from './local/local-push-messaging';
@@ -54,6 +52,8 @@ function onPhonePaths(settings: AppSettings): boolean {
 let phoneStore: LocalStore | null = null;
 /** The plugins' device, fetched before the start on the phone paths only. */
 let phoneDevice: typeof CapacitorDevice | null = null;
+/** The adapters only a phone app uses (recorder, push, store), fetched before the start on a phone only. */
+let nativeAdapters: NativeAdapters | null = null;
 
 /**
  * Work the providers need done before the app starts: on the phone paths the key-value store is read
@@ -67,6 +67,12 @@ export async function preparePlatform(settings: AppSettings): Promise<void> {
     // The app still starts, on the browser's device.
     (error: unknown) => console.debug('[platform] phone device unavailable', error),
   );
+  const native = nativePlatform
+    ? import('./capacitor/native-adapters').then(
+        (module) => void (nativeAdapters = module.nativeAdapters),
+        (error: unknown) => console.debug('[platform] phone adapters unavailable', error),
+      )
+    : null;
   try {
     const { openPhoneLocalStore } = await import('./capacitor/preferences-local-store');
     phoneStore = await openPhoneLocalStore(nativePlatform !== null);
@@ -75,6 +81,7 @@ export async function preparePlatform(settings: AppSettings): Promise<void> {
     console.debug('[platform] phone store unavailable', error);
   }
   await device;
+  await native;
 }
 
 /** The one place that chooses an adapter for each port, from the settings. */
@@ -101,14 +108,14 @@ export function platformProviders(settings: AppSettings): Provider[] {
       provide: PushMessaging,
       useFactory: () => {
         const stack = signedPush(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, inject(HostedAuth));
-        return nativePlatform ? new PluginPushMessaging(stack) : stack;
+        return nativePlatform && nativeAdapters ? new nativeAdapters.PluginPushMessaging(stack) : stack;
       },
     },
     {
       provide: AppStore,
       useFactory: () =>
-        nativePlatform
-          ? new PluginAppStore(nativePlatform)
+        nativePlatform && nativeAdapters
+          ? new nativeAdapters.PluginAppStore(nativePlatform)
           : new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
     },
     {
@@ -122,7 +129,10 @@ export function platformProviders(settings: AppSettings): Provider[] {
     },
     { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
     { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
-    { provide: AudioRecorder, useFactory: () => (nativePlatform ? new PluginAudioRecorder() : new WavAudioRecorder()) },
+    {
+      provide: AudioRecorder,
+      useFactory: () => (nativeAdapters ? new nativeAdapters.PluginAudioRecorder() : new WavAudioRecorder()),
+    },
     { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
     // Readings kept on the phone follow the account from the start, not from the first conversation.
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },
