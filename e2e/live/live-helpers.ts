@@ -44,6 +44,8 @@ export async function newClient(request: APIRequestContext, base: string, name: 
 }
 
 export async function openApp(page: Page, base: string, session: WireSession): Promise<void> {
+  // A user who allowed notifications: after a payment the app's permission check asks nothing more.
+  await page.context().grantPermissions(['notifications'], { origin: base });
   await prepareStorage(page, base, { session, items: { ...consented, firstOpen: '1' } });
   await page.goto(`${base}/`);
   await expect(page).toHaveURL(/\/contacts$/);
