@@ -31,7 +31,7 @@ export interface VerifiedTransaction {
 /** A receipt the server accepted (and granted). */
 export interface VerifiedReceipt {
   id: string;
-  /** False when the server had granted it before: a replay, to finish without thanking again. */
+  /** False when the server had granted it before this run: a replay, to finish without thanking again. */
   granted: boolean;
   sourceReceipt: { transactions: VerifiedTransaction[] };
   /** Finishes every transaction of the receipt. */

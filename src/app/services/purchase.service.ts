@@ -58,6 +58,8 @@ export class PurchaseService {
   private readonly checks = new Map<string, PendingCheck>();
   /** Whether a credits screen set the validator while the approval being reported was handled. */
   private validatorTaken = false;
+  /** Orders a check of this run granted: handed back unfinished, they are still to be thanked for. */
+  private readonly grantedThisRun = new Set<string>();
   /** The account whose unfinished orders were already handed back this run. */
   private resumedFor: string | undefined;
 
@@ -278,9 +280,11 @@ export class PurchaseService {
   private onVerified(transaction: StoreTransaction, granted: boolean): void {
     trace('receipt verified', transaction.id, transaction.productId);
     const finish = () => this.finishTransaction(transaction.id);
+    // An order granted at the start with no screen open comes back unfinished to the first credits screen.
+    if (granted) this.grantedThisRun.add(transaction.id);
     const receipt: VerifiedReceipt = {
       id: transaction.id,
-      granted,
+      granted: this.grantedThisRun.has(transaction.id),
       sourceReceipt: {
         transactions: [{ transactionId: transaction.id, products: [{ id: transaction.productId }], finish }],
       },
