@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/harness/chromium.ts';
 
@@ -6,7 +7,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/harness/global-setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Each worker runs a browser and often a stack of its own: half the cores keeps them responsive.
+  workers: process.env.CI ? Math.min(7, Math.max(2, Math.floor(cpus().length / 2))) : undefined,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
