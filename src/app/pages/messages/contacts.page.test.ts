@@ -272,6 +272,20 @@ describe('taking a pool question', () => {
   });
 });
 
+describe("the agent's console", () => {
+  it.each([
+    ['goLiveAgent', 'Live ', 'autolive', 'Live'],
+    ['goTchatAgent', 'Tchat ', 'detail', 'Tchat'],
+  ] as const)('%s opens the console page as a dialog named by its title', async (open, title, view, name) => {
+    const screen = await openContacts({ signedIn: true, agent: true });
+    await screen.page[open]();
+    const [modal] = screen.modals.created;
+    expect(modal['componentProps']).toMatchObject({ isModal: true, title });
+    expect(String((modal['componentProps'] as { params: string }).params)).toMatch(new RegExp(`#${view}/${ME}$`));
+    expect(modal['htmlAttributes']).toEqual({ 'aria-label': name });
+  });
+});
+
 describe('notifications', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -540,7 +540,13 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   private async openWebModal(props: { isModal: true; title: string; params: string }): Promise<void> {
     try {
       const { WebPage } = await import('../extras/web.page');
-      const modal = await this.modalCtrl.create({ component: WebPage, componentProps: props });
+      // A dialog needs a name for screen readers: the page's title, as its header shows it.
+      const name = typeof props.title === 'string' && props.title.trim() ? props.title.trim() : 'Page web';
+      const modal = await this.modalCtrl.create({
+        component: WebPage,
+        componentProps: props,
+        htmlAttributes: { 'aria-label': name },
+      });
       await modal.present();
       await modal.onDidDismiss();
     } catch (error) {
