@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.ts';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { blankIcons, consoleErrors, expectWorkingScreen, showingScreen, unloadedPictures } from './screen-checks.ts';
@@ -94,6 +94,23 @@ const visits: RouteVisit[] = [
   { path: '/mediumslivevisio', screen: 'app-mediumslivevisio', text: 'Crédits Visio :' },
 ];
 
+/** The bar's buttons that the title's text runs over (the text itself, not the title's full-width box). */
+function titleOverlaps(bar: Locator): Promise<string[]> {
+  return bar.evaluate((toolbar) => {
+    const title = toolbar.querySelector('ion-title');
+    if (!title) return ['no title'];
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const text = range.getBoundingClientRect();
+    return [...toolbar.querySelectorAll('ion-buttons > *')]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return box.width > 0 && box.left < text.right && text.left < box.right;
+      })
+      .map((button) => button.tagName.toLowerCase());
+  });
+}
+
 test.describe('every route as a signed-in client', () => {
   for (const visit of visits) {
     test(`${visit.path} shows a working screen`, async ({ page, request, baseURL }) => {
@@ -109,6 +126,22 @@ test.describe('every route as a signed-in client', () => {
       else await navigateInApp(page, visit.path);
       if (!visit.screen.startsWith('app-contacts')) await expect(page).toHaveURL(new RegExp(`${visit.path}$`));
       await expectWorkingScreen(page, visit, errors);
+    });
+  }
+
+  // Screens whose bar holds the menu, "Retour" and a title: on iOS the title is centred over the bar.
+  for (const path of ['/liveproduct', '/paystripe', '/rituels', '/like']) {
+    test(`on iOS the bar of ${path} keeps its title clear of its buttons`, async ({ page, request, baseURL }) => {
+      await prepareStorage(page, baseURL!, {
+        session: await signIn(request, baseURL!, demoClient.email),
+        items: consented,
+      });
+      await page.goto('/?platform=ios');
+      await expect(showingScreen(page, 'app-contacts').getByText('Trouvez-moi le 1er voyant dispo')).toBeVisible();
+      await navigateInApp(page, path);
+      const bar = page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-toolbar').first();
+      await expect(bar.locator('ion-back-button')).toBeVisible();
+      await expect.poll(() => titleOverlaps(bar)).toEqual([]);
     });
   }
 
