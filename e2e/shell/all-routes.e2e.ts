@@ -130,7 +130,7 @@ test.describe('every route as a signed-in client', () => {
   }
 
   // Screens whose bar holds the menu, "Retour" and a title: on iOS the title is centred over the bar.
-  for (const path of ['/liveproduct', '/paystripe', '/rituels', '/like']) {
+  for (const path of ['/liveproduct', '/liveproductvisio', '/paystripe', '/rituels', '/like']) {
     test(`on iOS the bar of ${path} keeps its title clear of its buttons`, async ({ page, request, baseURL }) => {
       await prepareStorage(page, baseURL!, {
         session: await signIn(request, baseURL!, demoClient.email),
