@@ -148,7 +148,11 @@ describe('PasswordPage steps', () => {
     hostedAuth.addProviderAccount('facebook.com', { email: 'lea@exemple.fr' });
     hostedAuth.chooseNextIdentity('cancel');
     await askFor(page, 'lea@exemple.fr');
-    expect(alerts.created[1]).toEqual({ message: 'Abandon', buttons: ['Ok'] });
+    expect(alerts.created[1]).toEqual({
+      message: 'Abandon',
+      buttons: ['Ok'],
+      htmlAttributes: { 'aria-label': 'Abandon' },
+    });
     expect(page.emailValid).toBe(0);
     expect(hostedAuth.currentUser).toBeNull();
   });
