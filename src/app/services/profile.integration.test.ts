@@ -95,12 +95,13 @@ beforeAll(async () => {
   startApp();
 });
 
+// Closing the stack waits for its sockets to end, which takes longer on a busy machine.
 afterAll(async () => {
   await profile.checkStarterPack([]);
   push.close();
   database.goOffline();
   await running.close();
-});
+}, 30_000);
 
 describe('the profile of a new account on the stack', () => {
   let uid: string;
