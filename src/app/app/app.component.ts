@@ -577,7 +577,11 @@ export class AppComponent {
   }
 
   private navigateRoot(url: string): void {
-    void this.navCtrl.navigateRoot(url).catch((error: unknown) => trace('navigate', error));
+    // Leaving the wait screen is the start landing, not a move between screens: no transition to sit through.
+    const starting = ['/', '/wait'].includes(this.currentRoute());
+    void this.navCtrl
+      .navigateRoot(url, starting ? { animated: false } : undefined)
+      .catch((error: unknown) => trace('navigate', error));
   }
 }
 
