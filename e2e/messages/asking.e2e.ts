@@ -280,6 +280,8 @@ test('with 0 credits nothing leaves; after buying a pack the pending question le
   await expect(starter).toContainText('Offre de bienvenue');
   await expect(starter).toContainText('3 crédit');
   await expect(starter).toContainText(/Expire dans \S/);
+  // The discount and the price read as two words, not "-53%6,99 €".
+  await expect(starter.locator('.starter-prices')).toHaveText(/\S+ -\d+ ?% \d/);
   await expect(pending.locator('.offer')).toHaveCount(0);
   expect(posts).toHaveLength(0);
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lastMsgNotSend') ?? 'null')?.zoneText)).toBe(text);
