@@ -156,6 +156,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   readonly currentDate = Date.now();
   /** The account the conversation lists were built for: another account never sees them. */
   private listsOwner: string | undefined;
+  private accountLoads: { unsubscribe(): void } | undefined;
 
   protected readonly tip1a = JSON.stringify({
     name: 'tip1a',
@@ -178,6 +179,13 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
     this.profilSrv.logFirOne('Tuto_Step1');
     if (!this.profilSrv.isA) this.profilSrv.setFbSearchEvent('Chat', 'Liste Voyants', '0');
     setTimeout(() => this.addEventNotif(), NOTIF_SUBSCRIBE_DELAY_MS);
+    // Shown before the account's profile was read (a reload here), the lists were built for a
+    // client: once the profile says otherwise they are built again for the medium.
+    this.accountLoads = this.profilSrv.notifSubject.subscribe((event) => {
+      if (event?.typ === 'user' && this.router.url === '/contacts' && this.listsOwner !== this.owner()) {
+        this.refreshLater();
+      }
+    });
   }
 
   ngAfterViewInit(): void {
@@ -186,6 +194,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (shown.home === this) shown.home = undefined;
+    this.accountLoads?.unsubscribe();
   }
 
   ionViewWillEnter(): void {
@@ -206,7 +215,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
     const here = this.router.url === '/contacts';
     if (!here) this.tools.refreshList = false;
     // Another account signed in since the lists were built: they are rebuilt whatever was asked.
-    if (this.tools.refreshList || (here && this.listsOwner !== this.profilSrv.uid)) {
+    if (this.tools.refreshList || (here && this.listsOwner !== this.owner())) {
       this.tools.refreshList = false;
       void this.refresh();
     }
@@ -432,11 +441,11 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The conversations, only while they belong to the signed-in account. */
   protected get shownConvers(): ConversationEntry[] | null {
-    return this.listsOwner === this.profilSrv.uid ? this.lastConvers : null;
+    return this.listsOwner === this.owner() ? this.lastConvers : null;
   }
 
   protected get shownNewConvers(): MessageRecord[] {
-    if (this.listsOwner !== this.profilSrv.uid || !this.newConvers) return [];
+    if (this.listsOwner !== this.owner() || !this.newConvers) return [];
     return this.newConvers.filter((msg) => msg.fromUid !== this.profilSrv.uid);
   }
 
@@ -476,11 +485,15 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
     setTimeout(() => void this.refresh(), NOTIF_REFRESH_DELAY_MS);
   }
 
-  /** A new account starts from empty lists. */
+  /** Whose lists these are: the account, and whether it shows as a medium's. */
+  private owner(): string {
+    return `${this.profilSrv.uid ?? ''}|${this.profilSrv.isA ? 'agent' : 'client'}`;
+  }
+
+  /** A new account, or the same one seen as a medium now, starts from empty lists. */
   private takeOwner(): void {
-    const uid = this.profilSrv.uid;
-    if (this.listsOwner === uid) return;
-    this.listsOwner = uid;
+    if (this.listsOwner === this.owner()) return;
+    this.listsOwner = this.owner();
     this.lastConvers = null;
     this.newConvers = null;
     this.bourseConvers = [];
