@@ -133,8 +133,8 @@ describe('recording', () => {
     expect(take.recording).toBe(false);
     expect(take.released).toBe(true);
     expect(screen.page.duration).toBe(60);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(dismissals).toEqual([{ data: null, role: 'cancel', id: 'question' }]);
+    // The modal controller is fetched with the first modal: the dismissal follows once it is there.
+    await vi.waitFor(() => expect(dismissals).toEqual([{ data: null, role: 'cancel', id: 'question' }]));
   });
 });
 
