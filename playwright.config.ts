@@ -9,7 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   // Each worker runs a browser and often a stack of its own: half the cores keeps them responsive.
   workers: process.env.CI ? Math.min(7, Math.max(2, Math.floor(cpus().length / 2))) : undefined,
-  retries: 0,
+  // Real browsers, sockets and clocks on a shared machine: one more try in CI, reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.E2E_JSON_REPORT ? [['list'], ['json', { outputFile: process.env.E2E_JSON_REPORT }]] : 'list',

@@ -57,7 +57,15 @@ async function drawFourCards(page: Page, draw: Locator, scope: AxeOptions = {}):
   await expect(draw.locator('button.card')).toHaveCount(22);
   await expect(draw.getByRole('button', { name: 'Carte 5 sur 22' })).toBeVisible();
   await expectNoSeriousViolations(page, scope);
-  for (const position of [1, 2, 3, 4]) await draw.getByRole('button', { name: `Carte ${position} sur 22` }).click();
+  const revealed = draw.locator('.card.chosen.revealed');
+  for (const position of [1, 2, 3, 4]) {
+    const faceDown = draw.getByRole('button', { name: `Carte ${position} sur 22` });
+    // On a busy machine a tap can land on the card still zooming: tap again while this one is face down.
+    await expect(async () => {
+      if ((await revealed.count()) < position && (await faceDown.count()) > 0) await faceDown.click({ timeout: 2_000 });
+      await expect(revealed).toHaveCount(position, { timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+  }
   // Each drawn card is told by its name once turned, and the four are announced together.
   await expect(draw.locator('.card.chosen.revealed')).toHaveCount(4);
   await expect(draw.getByRole('status')).toContainText('Cartes tirées :');

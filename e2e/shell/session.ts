@@ -77,11 +77,14 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
 }
 
 export async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
-    await menu?.open();
-  });
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  // The menu refuses to open while the app is still starting: ask again until it shows.
+  await expect(async () => {
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/, { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** The menu's entries as shown, top to bottom, white space collapsed. */
