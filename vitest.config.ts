@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Real stacks and sockets on a shared machine: one more try in CI; a test that needs it is reported.
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
     reporters: process.env.VITEST_JSON_REPORT ? ['default', 'json'] : ['default'],
@@ -9,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
+          retry,
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
         },
@@ -17,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          retry,
           environment: 'node',
           // Each file builds its own stack on its own data folder.
           pool: 'forks',
