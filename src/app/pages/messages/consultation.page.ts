@@ -492,6 +492,8 @@ export class ConsultationPage implements OnDestroy {
     }
     const sheet = await this.actionSheetCtrl.create({
       id: 'action-sheet',
+      // Named as the button that opens it: a dialog without a header has no name otherwise.
+      htmlAttributes: { 'aria-label': this.isAgent ? 'Écrire au client' : 'Poser une question' },
       buttons: [
         ...QUESTION_CHOICES.map((choice) => ({
           text: choice.text,
