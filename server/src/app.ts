@@ -1,6 +1,8 @@
 import Fastify, { FastifyInstance } from 'fastify';
-import { StackConfig } from './config.ts';
-import { openSqlite, Sqlite } from './sqlite.ts';
+import { checkConfig, StackConfig } from './config.ts';
+import { SqlStore } from './sql/sql-store.ts';
+import { openStore } from './sql/open-store.ts';
+import { stackMigrations } from './sql/stack-schema.ts';
 import { TokenService } from './auth/tokens.ts';
 import { TreeStore } from './db/tree-store.ts';
 import { dbPlugin } from './db/db.plugin.ts';
@@ -26,7 +28,7 @@ import { cardPlugin } from './card/card.plugin.ts';
 /** What every plugin of the stack may use; each plugin owns its own routes and tables. */
 export interface StackDeps {
   config: StackConfig;
-  sqlite: Sqlite;
+  sql: SqlStore;
   tokens: TokenService;
   tree: TreeStore;
   accounts: AuthStore;
@@ -42,14 +44,21 @@ export interface Stack {
 export const routerOptions = { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true };
 
 export async function buildStack(config: StackConfig): Promise<Stack> {
-  const sqlite = openSqlite(config.dataDir);
-  const tokens = new TokenService(config.dataDir, config.tokenTtlSeconds);
-  const tree = new TreeStore(sqlite);
-  const accounts = new AuthStore(sqlite);
-  tokens.checkSessionsWith(accounts.sessionLives);
-  const deps: StackDeps = { config, sqlite, tokens, tree, accounts };
-
-  await seedIfEmpty(deps);
+  checkConfig(config);
+  const sql = await openStore(config);
+  let deps: StackDeps;
+  try {
+    await sql.migrate(stackMigrations);
+    const tokens = new TokenService(config.dataDir, config.tokenTtlSeconds, config.tokenSecret ?? undefined);
+    const tree = await TreeStore.open(sql);
+    const accounts = new AuthStore(sql);
+    tokens.checkSessionsWith(accounts.sessionLives);
+    deps = { config, sql, tokens, tree, accounts };
+    await seedIfEmpty(deps);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-auth"]'] },
@@ -79,7 +88,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
     deps,
     async close() {
       await app.close();
-      sqlite.close();
+      await sql.close();
     },
   };
 }

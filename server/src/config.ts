@@ -30,7 +30,18 @@ export interface StackConfig {
   demo: boolean;
   /** The address users reach the stack by behind a proxy (STACK_PUBLIC_URL), or null. */
   publicUrl: string | null;
+  /** Where the stack keeps its data: one SQLite file in the data folder, or a shared PostgreSQL database. */
+  store: 'sqlite' | 'postgres';
+  /** The PostgreSQL connection URL (STACK_PG_URL), in postgres mode. */
+  pgUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  pgPoolSize: number;
+  /** The secret ID tokens are signed with (STACK_TOKEN_SECRET); null keeps one in the data folder. */
+  tokenSecret: string | null;
 }
+
+/** A setting that cannot work: the stack says which and does not start. */
+export class ConfigError extends Error {}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
   return {
@@ -48,7 +59,30 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     maxAnonymousSignUpsPerAddress: Number(env.STACK_MAX_ANONYMOUS_SIGNUPS ?? 200),
     demo: isOn(env.STACK_DEMO),
     publicUrl: env.STACK_PUBLIC_URL ? env.STACK_PUBLIC_URL.replace(/\/+$/, '') : null,
+    store: storeOf(env.STACK_STORE),
+    pgUrl: env.STACK_PG_URL || null,
+    pgPoolSize: Number(env.STACK_PG_POOL ?? 20),
+    tokenSecret: env.STACK_TOKEN_SECRET || null,
   };
+}
+
+function storeOf(value: string | undefined): StackConfig['store'] {
+  if (value === undefined || value === '' || value === 'sqlite') return 'sqlite';
+  if (value === 'postgres') return 'postgres';
+  throw new ConfigError(`STACK_STORE must be "sqlite" or "postgres", not "${value}"`);
+}
+
+/**
+ * Several instances share one PostgreSQL database: each must reach it, and a token one of them
+ * signed must be good on all, so the secret cannot be one instance's own.
+ */
+export function checkConfig(config: StackConfig): void {
+  if (config.store !== 'postgres') return;
+  if (!config.pgUrl) throw new ConfigError('STACK_STORE=postgres needs STACK_PG_URL (postgres://user@host:port/db)');
+  if (!config.tokenSecret) {
+    throw new ConfigError('STACK_STORE=postgres needs STACK_TOKEN_SECRET, the same on every instance');
+  }
+  if (config.tokenSecret.length < 32) throw new ConfigError('STACK_TOKEN_SECRET must hold at least 32 characters');
 }
 
 /** What the stack says at start about the mode it runs in. */

@@ -2,12 +2,14 @@ import type { WebSocket, RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenError, TokenService } from '../auth/tokens.ts';
 import { TreeStore } from './tree-store.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { TreeError, parsePath } from './tree-path.ts';
 import { canRead, canWrite, DbAuth, isAgentInTree } from './rules.ts';
 import { FollowHub, FollowTarget } from './follow-hub.ts';
 import { DbAnswer, DbErrorCode, DbRequest, FollowId, idOf, parseFrame, RequestId } from './protocol.ts';
 
 export interface ConnectionDeps {
+  sql: SqlStore;
   tree: TreeStore;
   tokens: TokenService;
   hub: FollowHub;
@@ -64,17 +66,17 @@ export class DbConnection implements FollowTarget {
   }
 
   /** The agent flag of this connection's user may have changed in the tree. */
-  refreshAgentStatus(): void {
+  async refreshAgentStatus(): Promise<void> {
     if (!this.auth) return;
-    const isAgent = isAgentInTree(this.deps.tree, this.auth.uid);
-    if (isAgent === this.auth.isAgent) return;
+    const isAgent = await isAgentInTree(this.deps.tree, this.auth.uid);
+    if (!this.auth || isAgent === this.auth.isAgent) return;
     this.auth = { ...this.auth, isAgent };
-    this.cancelUnreadableFollows();
+    await this.cancelUnreadableFollows();
   }
 
   /** What this connection's user may read may have changed in the tree (its conversations). */
-  refreshReadRights(): void {
-    if (this.auth?.isAgent) this.cancelUnreadableFollows();
+  async refreshReadRights(): Promise<void> {
+    if (this.auth?.isAgent) await this.cancelUnreadableFollows();
   }
 
   close(): void {
@@ -124,36 +126,41 @@ export class DbConnection implements FollowTarget {
       case 'auth':
         return this.signIn(request.token);
       case 'get':
-        return tree.read(this.readablePath(request.path));
+        return tree.read(await this.readablePath(request.path));
       case 'query': {
-        this.readablePath(request.path);
+        await this.readablePath(request.path);
         return tree.queryLast(request.path, request.child, request.limit);
       }
       case 'follow':
-        return this.follow(request.followId, this.readablePath(request.path));
+        return this.follow(request.followId, await this.readablePath(request.path));
       case 'unfollow':
         this.unfollow(request.followId);
         return undefined;
       case 'set':
       case 'remove':
-        this.writeAllowed(tree.planSet(request.path, request.op === 'set' ? request.value : null));
+        await this.writeAllowed(tree.planSet(request.path, request.op === 'set' ? request.value : null));
         return undefined;
       case 'update':
-        this.writeAllowed(tree.planUpdate(request.path, request.fields));
+        await this.writeAllowed(tree.planUpdate(request.path, request.fields));
         return undefined;
     }
   }
 
-  private readablePath(path: string): string[] {
+  private async readablePath(path: string): Promise<string[]> {
     const segments = parsePath(path);
-    if (!canRead(this.auth, segments, this.deps.tree))
+    if (!(await canRead(this.auth, segments, this.deps.tree)))
       throw new Refusal('PERMISSION_DENIED', `no read access to "${path}"`);
     return segments;
   }
 
-  private writeAllowed(targets: ReturnType<TreeStore['planSet']>): void {
-    if (!canWrite(this.auth, targets, this.deps.tree)) throw new Refusal('PERMISSION_DENIED', 'no write access');
-    this.deps.tree.write(targets);
+  /** The check and the write in one transaction: the rows they read cannot change in between. */
+  private async writeAllowed(targets: ReturnType<TreeStore['planSet']>): Promise<void> {
+    await this.deps.sql.transaction(async () => {
+      if (!(await canWrite(this.auth, targets, this.deps.tree))) {
+        throw new Refusal('PERMISSION_DENIED', 'no write access');
+      }
+      await this.deps.tree.write(targets);
+    });
   }
 
   private async signIn(token: string | null): Promise<{ uid: string } | null> {
@@ -163,7 +170,7 @@ export class DbConnection implements FollowTarget {
     if (token !== null) {
       try {
         const claims = await this.deps.tokens.verify(token);
-        after = { uid: claims.uid, isAgent: isAgentInTree(this.deps.tree, claims.uid) };
+        after = { uid: claims.uid, isAgent: await isAgentInTree(this.deps.tree, claims.uid) };
         this.sessionId = claims.sessionId ?? null;
       } catch (error) {
         refused = error;
@@ -172,17 +179,23 @@ export class DbConnection implements FollowTarget {
     // A refused token signs the connection out rather than keeping an earlier sign-in.
     this.auth = after;
     if (before !== this.uid) this.deps.onAuthChange(this, before, this.uid);
-    this.cancelUnreadableFollows();
+    await this.cancelUnreadableFollows();
     if (refused) throw refused;
     return after && { uid: after.uid };
   }
 
-  private follow(followId: FollowId, path: string[]): undefined {
+  private async follow(followId: FollowId, path: string[]): Promise<undefined> {
     const key = JSON.stringify(followId);
     if (this.follows.has(key)) throw new Refusal('INVALID_REQUEST', 'followId already in use');
     if (this.follows.size >= MAX_FOLLOWS)
       throw new Refusal('OVERLOADED', `at most ${MAX_FOLLOWS} follows per connection`);
-    const { follower, valueJson } = this.deps.hub.add(path, this, followId);
+    // Held before the read so a second follow with the same id, or a flood of them, is refused meanwhile.
+    this.follows.set(key, { path, release: () => undefined });
+    const { follower, valueJson } = await this.deps.hub.add(path, this, followId);
+    if (this.closed || !this.follows.has(key)) {
+      this.deps.hub.remove(path, follower);
+      return undefined;
+    }
     this.follows.set(key, { path, release: () => this.deps.hub.remove(path, follower) });
     // Sent now, before the answer: a write served in between would otherwise be overtaken by it.
     this.pushValue(followId, valueJson);
@@ -195,9 +208,10 @@ export class DbConnection implements FollowTarget {
     this.follows.delete(key);
   }
 
-  private cancelUnreadableFollows(): void {
-    for (const [key, follow] of this.follows) {
-      if (canRead(this.auth, follow.path, this.deps.tree)) continue;
+  private async cancelUnreadableFollows(): Promise<void> {
+    for (const [key, follow] of [...this.follows]) {
+      if (await canRead(this.auth, follow.path, this.deps.tree)) continue;
+      if (this.follows.get(key) !== follow) continue;
       follow.release();
       this.follows.delete(key);
       this.sendText(

@@ -30,20 +30,23 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
   };
 
   const stopListening = deps.tree.onChange((paths) => {
-    // Read rights first, so a follow that just lost its right is cancelled before any new value.
-    for (const path of paths) {
-      const uids = path.length >= 2 ? [path[1]] : [...byUid.keys()];
-      if (path.length === 0 || path[0] === 'profile') {
-        for (const uid of uids) {
-          if (!pathsOverlap(path, agentFlagPath(uid))) continue;
-          for (const connection of byUid.get(uid) ?? []) connection.refreshAgentStatus();
+    void hub.inTurn(async () => {
+      // Read rights first, so a follow that just lost its right is cancelled before any new value.
+      for (const path of paths) {
+        const uids = path.length >= 2 ? [path[1]] : [...byUid.keys()];
+        if (path.length === 0 || path[0] === 'profile') {
+          for (const uid of uids) {
+            if (!pathsOverlap(path, agentFlagPath(uid))) continue;
+            for (const connection of [...(byUid.get(uid) ?? [])]) await connection.refreshAgentStatus();
+          }
+        }
+        if (path.length === 0 || path[0] === 'contacts') {
+          for (const uid of uids)
+            for (const connection of [...(byUid.get(uid) ?? [])]) await connection.refreshReadRights();
         }
       }
-      if (path.length === 0 || path[0] === 'contacts') {
-        for (const uid of uids) for (const connection of byUid.get(uid) ?? []) connection.refreshReadRights();
-      }
-    }
-    hub.changed(paths);
+      await hub.changed(paths);
+    });
   });
 
   // A sign-out, a password reset or a deleted account closes the sockets signed in with that session.
@@ -59,6 +62,7 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
     maxPayload: Math.max(4 * maxFrameBytes, 16 * 1024 * 1024),
     onConnection: (socket) =>
       new DbConnection(socket, {
+        sql: deps.sql,
         tree: deps.tree,
         tokens: deps.tokens,
         hub,

@@ -6,7 +6,7 @@ export interface FollowTarget {
   pushValue(followId: FollowId, valueJson: string): void;
 }
 
-interface Follower {
+export interface Follower {
   target: FollowTarget;
   followId: FollowId;
 }
@@ -25,26 +25,40 @@ interface TrieNode {
 /**
  * Every followed path, in a trie so that a write finds the follows above and below it without
  * looking at the others. All followers of one path share one read per change, and are pushed only
- * when the value under that path changed.
+ * when the value under that path changed. Changes and new follows are taken one at a time, in the
+ * order they came, so a follower never sees an older value after a newer one.
  */
 export class FollowHub {
   private readonly root: TrieNode = { children: new Map() };
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly tree: TreeStore) {}
 
-  /** Registers the follower and returns the current value as JSON, to send it first. */
-  add(path: string[], target: FollowTarget, followId: FollowId): { follower: Follower; valueJson: string } {
-    let node = this.root;
-    for (const segment of path) {
-      let child = node.children.get(segment);
-      if (!child) node.children.set(segment, (child = { children: new Map() }));
-      node = child;
-    }
-    // While an entry exists its lastJson is the current value: every write refreshes it.
-    node.entry ??= { path, lastJson: JSON.stringify(this.tree.read(path)), followers: new Set() };
-    const follower = { target, followId };
-    node.entry.followers.add(follower);
-    return { follower, valueJson: node.entry.lastJson };
+  /** Runs `task` after every change and follow queued before it. */
+  inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch((error: unknown) => console.error('follow update failed:', (error as Error).message));
+    return result;
+  }
+
+  /** Registers the follower and gives the current value as JSON, to send it first. */
+  add(path: string[], target: FollowTarget, followId: FollowId): Promise<{ follower: Follower; valueJson: string }> {
+    return this.inTurn(async () => {
+      let node = this.root;
+      for (const segment of path) {
+        let child = node.children.get(segment);
+        if (!child) node.children.set(segment, (child = { children: new Map() }));
+        node = child;
+      }
+      // While an entry exists its lastJson is the current value: every change refreshes it.
+      if (!node.entry) {
+        const lastJson = JSON.stringify(await this.tree.read(path));
+        node.entry ??= { path, lastJson, followers: new Set() };
+      }
+      const follower = { target, followId };
+      node.entry.followers.add(follower);
+      return { follower, valueJson: node.entry.lastJson };
+    });
   }
 
   remove(path: readonly string[], follower: Follower): void {
@@ -63,12 +77,12 @@ export class FollowHub {
     }
   }
 
-  /** Called after each committed write with the paths it replaced. */
-  changed(paths: readonly string[][]): void {
+  /** Reads afresh the follows a committed write touched; call it through `inTurn`. */
+  async changed(paths: readonly string[][]): Promise<void> {
     const affected = new Set<Entry>();
     for (const path of paths) this.collect(path, affected);
     for (const entry of affected) {
-      const json = JSON.stringify(this.tree.read(entry.path));
+      const json = JSON.stringify(await this.tree.read(entry.path));
       if (json === entry.lastJson) continue;
       entry.lastJson = json;
       for (const follower of [...entry.followers]) follower.target.pushValue(follower.followId, json);

@@ -16,7 +16,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'db-rules-'));
   sqlite = openSqlite(dir);
   tree = new TreeStore(sqlite);
-  tree.set('', {
+  await tree.set('', {
     profile: {
       client1: { username: 'Léa', luser: { genre: 'female', prenom: 'Léa' } },
       client2: { username: 'Max', luser: { isAgent: 1 } },
@@ -44,7 +44,7 @@ afterAll(() => {
 });
 
 describe('agent status', () => {
-  it('comes from the boolean true in the tree only', () => {
+  it('comes from the boolean true in the tree only', async () => {
     expect(auths['agent1']?.isAgent).toBe(true);
     expect(auths['client2']?.isAgent).toBe(false);
     expect(auths['client1']?.isAgent).toBe(false);
@@ -86,7 +86,7 @@ describe('reads', () => {
     ['agent1', 'profile', false],
     ['agent1', 'contacts/client1', false],
     ['agent1', 'credits/client1', false],
-  ])('%s reading "%s": %s', (who, path, allowed) => {
+  ])('%s reading "%s": %s', async (who, path, allowed) => {
     expect(canRead(auths[who], parsePath(path), tree)).toBe(allowed);
   });
 });
@@ -149,7 +149,7 @@ describe('writes', () => {
 });
 
 describe('inherited properties', () => {
-  it('grant no write even when Object.prototype carries a field name', () => {
+  it('grant no write even when Object.prototype carries a field name', async () => {
     const proto = Object.prototype as Record<string, unknown>;
     proto['nbMsg'] = 'number';
     proto['isAgent'] = true;

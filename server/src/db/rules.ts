@@ -8,8 +8,8 @@ export interface DbAuth {
 }
 
 /** Only the boolean true makes an agent (the number 1 does not), and only the tree says so. */
-export function isAgentInTree(tree: TreeStore, uid: string): boolean {
-  return tree.read(agentFlagPath(uid)) === true;
+export async function isAgentInTree(tree: TreeStore, uid: string): Promise<boolean> {
+  return (await tree.read(agentFlagPath(uid))) === true;
 }
 
 export function agentFlagPath(uid: string): string[] {
@@ -25,7 +25,7 @@ export function contactPath(owner: string, partner: string): string[] {
  * `profile` as a whole is refused even to agents, who read profiles one by one, and only those of
  * the clients they have a conversation with (their own `contacts/AGENT/CLIENT` node exists).
  */
-export function canRead(auth: DbAuth | null, path: readonly string[], tree: TreeStore): boolean {
+export async function canRead(auth: DbAuth | null, path: readonly string[], tree: TreeStore): Promise<boolean> {
   const [top, owner] = path;
   switch (top) {
     case 'onlineAgents2':
@@ -36,7 +36,7 @@ export function canRead(auth: DbAuth | null, path: readonly string[], tree: Tree
       return path.length === 1 || owner === 'queue' ? auth?.isAgent === true : true;
     case 'profile':
       if (path.length < 2 || auth === null) return false;
-      return auth.uid === owner || (auth.isAgent && tree.has(contactPath(auth.uid, owner)));
+      return auth.uid === owner || (auth.isAgent && (await tree.has(contactPath(auth.uid, owner))));
     case 'contacts':
     case 'credits':
       return path.length >= 2 && auth !== null && auth.uid === owner;
@@ -64,13 +64,20 @@ const CONTACT_FIELD_TYPES: ReadonlyMap<string, string> = new Map([
  * be one the client may write, so a set of a whole profile cannot carry or drop a server-only field.
  * A multi-path update is allowed only when all of its parts are.
  */
-export function canWrite(auth: DbAuth | null, targets: readonly WriteTarget[], tree: TreeStore): boolean {
+export async function canWrite(
+  auth: DbAuth | null,
+  targets: readonly WriteTarget[],
+  tree: TreeStore,
+): Promise<boolean> {
   if (auth === null) return false;
-  return targets.every((target) => {
+  for (const target of targets) {
     if (!withinOwnNodes(auth, target.path)) return false;
-    const changed = changedLeaves(tree.read(target.path), target.value);
-    return changed.every(({ rel, value }) => canWriteLeaf(auth, [...target.path, ...rel], value, tree));
-  });
+    const changed = changedLeaves(await tree.read(target.path), target.value);
+    for (const { rel, value } of changed) {
+      if (!(await canWriteLeaf(auth, [...target.path, ...rel], value, tree))) return false;
+    }
+  }
+  return true;
 }
 
 function withinOwnNodes(auth: DbAuth, path: readonly string[]): boolean {
@@ -78,7 +85,12 @@ function withinOwnNodes(auth: DbAuth, path: readonly string[]): boolean {
 }
 
 /** `value` is the leaf's new value, null when the write removes it. */
-function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue, tree: TreeStore): boolean {
+async function canWriteLeaf(
+  auth: DbAuth,
+  path: readonly string[],
+  value: TreeValue,
+  tree: TreeStore,
+): Promise<boolean> {
   const [top, owner, ...rest] = path;
   if (owner !== auth.uid) return false;
   if (top === 'profile') {
@@ -87,7 +99,7 @@ function canWriteLeaf(auth: DbAuth, path: readonly string[], value: TreeValue, t
   if (top === 'contacts') {
     if (rest.length !== 2) return false;
     // An agent's entry for a client opens that client's profile to it: only a message creates one.
-    if (auth.isAgent && !tree.has(contactPath(auth.uid, rest[0]))) return false;
+    if (auth.isAgent && !(await tree.has(contactPath(auth.uid, rest[0])))) return false;
     const type = CONTACT_FIELD_TYPES.get(rest[1]);
     return type !== undefined && (value === null || typeof value === type);
   }

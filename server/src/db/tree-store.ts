@@ -1,6 +1,5 @@
-import { Sqlite } from '../sqlite.ts';
+import { MAX_NOTIFY_PAYLOAD, SqlStore } from '../sql/sql-store.ts';
 import { FORBIDDEN_KEYS, isForbiddenKey } from '../forbidden-keys.ts';
-import { CommittedChanges } from './committed-changes.ts';
 import { isPrefix, joinPath, MAX_DEPTH, normalizeValue, parsePath, TreeError, TreeValue } from './tree-path.ts';
 
 export type { TreeValue } from './tree-path.ts';
@@ -34,98 +33,122 @@ const FORBIDDEN_KEY_LIST = FORBIDDEN_KEYS.map((key) => `'${key}'`).join(', ');
 interface NodeRow {
   path: string;
   rank: number;
-  v: number | string | null;
+  v_num: number | string | null;
+  v_str: number | string | null;
 }
 
+/** Where followers hear of committed tree writes, on every instance. */
+const TREE_CHANNEL = 'tree_changes';
+
 /**
- * The JSON tree in SQLite: one row per node (objects included, so children can be listed), keyed by
- * its full path. Leaves carry a sort rank and value, and an index on (grandparent, name, rank, value)
- * answers "the last n children of X by child c" without walking X. Writes touch only the rows under
- * the written path. Every write method is synchronous and has committed when it returns, unless
- * the caller holds a transaction open: listeners then hear of it once that commits, never if it fails.
+ * The JSON tree: one row per node (objects included, so children can be listed), keyed by its full
+ * path. Leaves carry a sort rank and value, and an index on (grandparent, name, rank, value) answers
+ * "the last n children of X by child c" without walking X. Writes touch only the rows under the
+ * written path. A write has committed when it resolves, unless the caller holds a transaction open:
+ * listeners, on this instance and the others, hear of it once that commits, never if it fails.
  */
 export class TreeStore {
   private readonly listeners = new Set<ChangeListener>();
-  private readonly changes: CommittedChanges;
   private readonly sql;
 
-  constructor(private readonly sqlite: Sqlite) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS db_node (
-        path TEXT NOT NULL PRIMARY KEY,
-        parent TEXT NOT NULL,
-        key TEXT NOT NULL,
-        grand TEXT,
-        rank INTEGER NOT NULL,
-        v
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS db_node_children ON db_node(parent, key);
-      CREATE INDEX IF NOT EXISTS db_node_order ON db_node(grand, key, rank, v, parent);
-    `);
+  private constructor(private readonly store: SqlStore) {
+    const postgres = store.dialect === 'postgres';
+    const columns = postgres ? 'path, rank, v_num, v_str' : 'path, rank, v AS v_num, v AS v_str';
+    const value = postgres ? 'v_num' : 'v';
     this.sql = {
-      all: sqlite.prepare<[], NodeRow>('SELECT path, rank, v FROM db_node'),
-      subtree: sqlite.prepare<[string, string, string], NodeRow>(
-        `SELECT path, rank, v FROM db_node WHERE path = ?
-         UNION ALL SELECT path, rank, v FROM db_node WHERE path >= ? AND path < ?`,
-      ),
-      exists: sqlite.prepare<[string], { one: number }>('SELECT 1 AS one FROM db_node WHERE path = ?'),
-      deleteAll: sqlite.prepare('DELETE FROM db_node'),
-      deleteOne: sqlite.prepare<[string]>('DELETE FROM db_node WHERE path = ?'),
-      deleteUnder: sqlite.prepare<[string, string]>('DELETE FROM db_node WHERE path >= ? AND path < ?'),
-      insert: sqlite.prepare<[string, string, string, string | null, number, number | string | null]>(
-        'INSERT INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      ensureObject: sqlite.prepare<[string, string, string, string | null]>(
-        `INSERT INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ${RANK_OBJECT}, NULL)
-         ON CONFLICT (path) DO UPDATE SET rank = ${RANK_OBJECT}, v = NULL WHERE rank <> ${RANK_OBJECT}`,
-      ),
-      pruneEmpty: sqlite.prepare<[string, string]>(
-        `DELETE FROM db_node WHERE path = ? AND rank = ${RANK_OBJECT}
-         AND NOT EXISTS (SELECT 1 FROM db_node WHERE parent = ?)`,
-      ),
-      lastByChild: sqlite.prepare<[string, string, number], { parent: string }>(
-        `SELECT parent FROM db_node WHERE grand = ? AND key = ?
-         ORDER BY rank DESC, v DESC, parent DESC LIMIT ?`,
-      ),
-      forbiddenKeys: sqlite.prepare<[], { path: string }>(
-        `SELECT path FROM db_node WHERE key IN (${FORBIDDEN_KEY_LIST}) ORDER BY path`,
-      ),
-      lastLackingChild: sqlite.prepare<[string, string, number], { key: string }>(
-        `SELECT n.key FROM db_node AS n WHERE n.parent = ?
-         AND NOT EXISTS (SELECT 1 FROM db_node AS c WHERE c.path = n.path || '/' || ?)
-         ORDER BY n.key DESC LIMIT ?`,
-      ),
+      postgres,
+      all: `SELECT ${columns} FROM db_node`,
+      subtree: `SELECT ${columns} FROM db_node WHERE path = ?
+        UNION ALL SELECT ${columns} FROM db_node WHERE path >= ? AND path < ?`,
+      exists: 'SELECT 1 AS one FROM db_node WHERE path = ?',
+      any: 'SELECT 1 AS one FROM db_node LIMIT 1',
+      deleteAll: 'DELETE FROM db_node',
+      deleteOne: 'DELETE FROM db_node WHERE path = ?',
+      deleteUnder: 'DELETE FROM db_node WHERE path >= ? AND path < ?',
+      insert: postgres
+        ? 'INSERT INTO db_node (path, parent, key, grand, rank, v_num, v_str) VALUES (?, ?, ?, ?, ?, ?, ?)'
+        : 'INSERT INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ?, ?)',
+      ensureObject: `INSERT INTO db_node (path, parent, key, grand, rank) VALUES (?, ?, ?, ?, ${RANK_OBJECT})
+        ON CONFLICT (path) DO UPDATE SET rank = ${RANK_OBJECT}, ${postgres ? 'v_num = NULL, v_str = NULL' : 'v = NULL'}
+        WHERE db_node.rank <> ${RANK_OBJECT}`,
+      pruneEmpty: `DELETE FROM db_node WHERE path = ? AND rank = ${RANK_OBJECT}
+        AND NOT EXISTS (SELECT 1 FROM db_node AS c WHERE c.parent = ?)`,
+      lastByChild: `SELECT parent FROM db_node WHERE grand = ? AND key = ?
+        ORDER BY rank DESC, ${postgres ? 'v_num DESC, v_str DESC' : 'v DESC'}, parent DESC LIMIT ?`,
+      forbiddenKeys: `SELECT path FROM db_node WHERE key IN (${FORBIDDEN_KEY_LIST}) ORDER BY path`,
+      lastLackingChild: `SELECT n.key FROM db_node AS n WHERE n.parent = ?
+        AND NOT EXISTS (SELECT 1 FROM db_node AS c WHERE c.path = n.path || '/' || ?)
+        ORDER BY n.key DESC LIMIT ?`,
+      addTo: `UPDATE db_node SET ${value} = ${value} + ? WHERE path = ? AND rank = ${RANK_NUMBER} RETURNING ${value} AS v`,
+      takeOne: `UPDATE db_node SET ${value} = ${value} - 1
+        WHERE path = ? AND rank = ${RANK_NUMBER} AND ${value} >= 1 RETURNING ${value} AS v`,
     };
-    this.dropForbiddenRows();
-    this.changes = new CommittedChanges(sqlite, (paths) => this.tell(paths));
   }
 
-  get(path: string): TreeValue {
+  /** The tree on a migrated store, rid of rows no write may make any more. */
+  static async open(store: SqlStore): Promise<TreeStore> {
+    const tree = new TreeStore(store);
+    store.listen(TREE_CHANNEL, (payload) => tree.tell(payload === null ? [[]] : decodePaths(payload)));
+    await tree.dropForbiddenRows();
+    return tree;
+  }
+
+  async get(path: string): Promise<TreeValue> {
     return this.read(parsePath(path));
   }
 
   /** Whether anything is stored at the path, without reading it. */
-  has(segments: readonly string[]): boolean {
-    return segments.length === 0
-      ? this.sql.all.get() !== undefined
-      : this.sql.exists.get(joinPath(segments)) !== undefined;
+  async has(segments: readonly string[]): Promise<boolean> {
+    const row =
+      segments.length === 0
+        ? await this.store.get(this.sql.any)
+        : await this.store.get(this.sql.exists, [joinPath(segments)]);
+    return row !== undefined;
   }
 
-  set(path: string, value: unknown): void {
-    this.write(this.planSet(path, value));
+  async set(path: string, value: unknown): Promise<void> {
+    return this.write(this.planSet(path, value));
   }
 
   /** Merges the fields; keys may be sub-paths ("a/b"); a null field deletes. One transaction. */
-  update(path: string, fields: unknown): void {
-    this.write(this.planUpdate(path, fields));
+  async update(path: string, fields: unknown): Promise<void> {
+    return this.write(this.planUpdate(path, fields));
   }
 
-  remove(path: string): void {
-    this.set(path, null);
+  async remove(path: string): Promise<void> {
+    return this.set(path, null);
+  }
+
+  /** Adds `delta` to the number at the path (0 when there is none) and gives the new value. */
+  async add(path: string, delta: number): Promise<number> {
+    const segments = parsePath(path);
+    if (!Number.isFinite(delta)) throw new TreeError('INVALID_VALUE', 'the amount must be a finite number');
+    return this.store.transaction(async () => {
+      const row = await this.store.get<{ v: number }>(this.sql.addTo, [delta, joinPath(segments)]);
+      if (row !== undefined) {
+        await this.announce([segments]);
+        return Number(row.v);
+      }
+      const current = await this.read(segments);
+      const next = (typeof current === 'number' ? current : 0) + delta;
+      await this.write([{ path: segments, value: next }]);
+      return next;
+    });
+  }
+
+  /** Takes 1 from the number at the path only when it is at least 1: the new value, or null when none was taken. */
+  async takeOne(path: string): Promise<number | null> {
+    const segments = parsePath(path);
+    return this.store.transaction(async () => {
+      const row = await this.store.get<{ v: number }>(this.sql.takeOne, [joinPath(segments)]);
+      if (row === undefined) return null;
+      await this.announce([segments]);
+      return Number(row.v);
+    });
   }
 
   /** The `limit` children with the largest `child`, ascending; children without it come first. */
-  queryLast(path: string, child: string, limit: number): TreeChild[] {
+  async queryLast(path: string, child: string, limit: number): Promise<TreeChild[]> {
     const segments = parsePath(path);
     const childSegments = parsePath(child);
     if (childSegments.length !== 1) throw new TreeError('INVALID_PATH', 'order by one direct child field');
@@ -134,18 +157,28 @@ export class TreeStore {
     }
     const base = joinPath(segments);
     const name = childSegments[0];
-    const having = this.sql.lastByChild.all(base, name, limit).map((row) => lastSegment(row.parent));
+    const having = (await this.store.all<{ parent: string }>(this.sql.lastByChild, [base, name, limit])).map((row) =>
+      lastSegment(row.parent),
+    );
     const lacking =
-      having.length < limit ? this.sql.lastLackingChild.all(base, name, limit - having.length).map((r) => r.key) : [];
+      having.length < limit
+        ? (await this.store.all<{ key: string }>(this.sql.lastLackingChild, [base, name, limit - having.length])).map(
+            (r) => r.key,
+          )
+        : [];
     const keys = [...lacking.reverse(), ...having.reverse()].filter((key) => !isForbiddenKey(key));
-    return keys.map((key) => ({ key, value: this.read([...segments, key]) }));
+    const values = await Promise.all(keys.map((key) => this.read([...segments, key])));
+    return keys.map((key, i) => ({ key, value: values[i] }));
   }
 
-  /** SQLite's plan for the query above, to show it walks the index instead of the node. */
-  explainQueryLast(path: string, child: string): string[] {
-    const plan = this.sqlite
-      .prepare<[string, string, number], { detail: string }>(`EXPLAIN QUERY PLAN ${this.sql.lastByChild.source}`)
-      .all(joinPath(parsePath(path)), child, 1);
+  /** The engine's plan for the query above, to show it walks the index instead of the node. */
+  async explainQueryLast(path: string, child: string): Promise<string[]> {
+    const params = [joinPath(parsePath(path)), child, 1];
+    if (this.sql.postgres) {
+      const plan = await this.store.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${this.sql.lastByChild}`, params);
+      return plan.map((row) => row['QUERY PLAN']);
+    }
+    const plan = await this.store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${this.sql.lastByChild}`, params);
     return plan.map((row) => row.detail);
   }
 
@@ -154,9 +187,12 @@ export class TreeStore {
     return () => this.listeners.delete(listener);
   }
 
-  read(segments: readonly string[]): TreeValue {
+  async read(segments: readonly string[]): Promise<TreeValue> {
     const base = joinPath(segments);
-    const rows = segments.length === 0 ? this.sql.all.all() : this.sql.subtree.all(base, base + '/', base + '0');
+    const rows =
+      segments.length === 0
+        ? await this.store.all<NodeRow>(this.sql.all)
+        : await this.store.all<NodeRow>(this.sql.subtree, [base, base + '/', base + '0']);
     if (rows.length === 0) return null;
     const skip = segments.length === 0 ? 0 : base.length + 1;
     let root: TreeValue = null;
@@ -205,13 +241,17 @@ export class TreeStore {
     return targets;
   }
 
-  /** Applies planned targets in one transaction, then tells the listeners once it is committed. */
-  write(targets: readonly WriteTarget[]): void {
+  /** Applies planned targets in one transaction; listeners hear of them once it is committed. */
+  async write(targets: readonly WriteTarget[]): Promise<void> {
     if (targets.length === 0) return;
-    this.changes.write(
-      targets.map((t) => t.path),
-      () => targets.forEach((t) => this.writeAt(t.path, t.value)),
-    );
+    await this.store.transaction(async () => {
+      for (const target of targets) await this.writeAt(target.path, target.value);
+      await this.announce(targets.map((t) => t.path));
+    });
+  }
+
+  private announce(paths: readonly string[][]): Promise<void> {
+    return this.store.notify(TREE_CHANNEL, encodePaths(paths));
   }
 
   private tell(paths: readonly string[][]): void {
@@ -225,46 +265,60 @@ export class TreeStore {
   }
 
   /** Rows a data folder may hold from before such keys were refused: they are removed at open. */
-  private dropForbiddenRows(): void {
-    const paths = this.sql.forbiddenKeys.all().map((row) => row.path);
+  private async dropForbiddenRows(): Promise<void> {
+    const paths = (await this.store.all<{ path: string }>(this.sql.forbiddenKeys)).map((row) => row.path);
     if (paths.length === 0) return;
-    this.sqlite.transaction(() => paths.forEach((path) => this.writeAt(path.split('/'), null)))();
+    await this.store.transaction(async () => {
+      for (const path of paths) await this.writeAt(path.split('/'), null);
+    });
   }
 
-  private writeAt(segments: string[], value: TreeValue): void {
+  private async writeAt(segments: string[], value: TreeValue): Promise<void> {
     if (segments.length === 0) {
-      this.sql.deleteAll.run();
-      if (value !== null) for (const [key, child] of Object.entries(value)) this.insertValue([key], child);
+      await this.store.run(this.sql.deleteAll);
+      if (value !== null) for (const [key, child] of Object.entries(value)) await this.insertValue([key], child);
       return;
     }
     const base = joinPath(segments);
-    this.sql.deleteOne.run(base);
-    this.sql.deleteUnder.run(base + '/', base + '0');
+    await this.store.run(this.sql.deleteOne, [base]);
+    await this.store.run(this.sql.deleteUnder, [base + '/', base + '0']);
     if (value === null) {
       for (let n = segments.length - 1; n >= 1; n--) {
         const ancestor = joinPath(segments.slice(0, n));
-        if (this.sql.pruneEmpty.run(ancestor, ancestor).changes === 0) break;
+        if ((await this.store.run(this.sql.pruneEmpty, [ancestor, ancestor])).changes === 0) break;
       }
       return;
     }
     for (let n = 1; n < segments.length; n++) {
       const ancestor = segments.slice(0, n);
-      this.sql.ensureObject.run(joinPath(ancestor), ...rowPlace(ancestor));
+      await this.store.run(this.sql.ensureObject, [joinPath(ancestor), ...rowPlace(ancestor)]);
     }
-    this.insertValue(segments, value);
+    await this.insertValue(segments, value);
   }
 
-  private insertValue(segments: string[], value: TreeValue): void {
+  private async insertValue(segments: string[], value: TreeValue): Promise<void> {
     if (value === null) return;
     const path = joinPath(segments);
     const [parent, key, grand] = rowPlace(segments);
     if (typeof value !== 'object') {
       const [rank, v] = encode(value);
-      this.sql.insert.run(path, parent, key, grand, rank, v);
+      await this.store.run(this.sql.insert, [path, parent, key, grand, rank, ...this.valueColumns(rank, v)]);
       return;
     }
-    this.sql.insert.run(path, parent, key, grand, RANK_OBJECT, null);
-    for (const [childKey, child] of Object.entries(value)) this.insertValue([...segments, childKey], child);
+    await this.store.run(this.sql.insert, [
+      path,
+      parent,
+      key,
+      grand,
+      RANK_OBJECT,
+      ...this.valueColumns(RANK_OBJECT, null),
+    ]);
+    for (const [childKey, child] of Object.entries(value)) await this.insertValue([...segments, childKey], child);
+  }
+
+  private valueColumns(rank: number, v: number | string | null): (number | string | null)[] {
+    if (!this.sql.postgres) return [v];
+    return rank === RANK_STRING ? [null, v] : [v as number | null, null];
   }
 }
 
@@ -298,7 +352,8 @@ function encode(value: boolean | number | string): [number, number | string] {
 function decode(row: NodeRow): TreeValue {
   if (row.rank === RANK_TRUE) return true;
   if (row.rank === RANK_FALSE) return false;
-  return row.v;
+  if (row.rank === RANK_STRING) return row.v_str === null ? null : String(row.v_str);
+  return row.v_num === null ? null : Number(row.v_num);
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
@@ -314,4 +369,30 @@ function ordered(value: TreeValue): TreeValue {
   const out: Record<string, TreeValue> = Object.create(null);
   for (const key of keys) out[key] = ordered(record[key]);
   return out;
+}
+
+/** Paths as one notification; one too long for it stands for their common ancestor. */
+function encodePaths(paths: readonly string[][]): string {
+  const text = JSON.stringify(paths);
+  if (Buffer.byteLength(text) <= MAX_NOTIFY_PAYLOAD) return text;
+  let common = paths[0] ?? [];
+  for (const path of paths) {
+    let n = 0;
+    while (n < common.length && n < path.length && common[n] === path[n]) n++;
+    common = common.slice(0, n);
+  }
+  const single = JSON.stringify([common]);
+  return Buffer.byteLength(single) <= MAX_NOTIFY_PAYLOAD ? single : '[[]]';
+}
+
+function decodePaths(payload: string): string[][] {
+  try {
+    const paths = JSON.parse(payload) as unknown;
+    if (Array.isArray(paths) && paths.every((p) => Array.isArray(p) && p.every((s) => typeof s === 'string'))) {
+      return paths as string[][];
+    }
+  } catch {
+    // An unreadable notification stands for any change.
+  }
+  return [[]];
 }

@@ -7,7 +7,8 @@ import { AuthStore } from '../auth/auth-store.ts';
 import { TokenService } from '../auth/tokens.ts';
 import { configFromEnv, StackConfig } from '../config.ts';
 import { TreeStore } from '../db/tree-store.ts';
-import { openSqlite } from '../sqlite.ts';
+import { SqliteStore } from '../sql/sqlite-store.ts';
+import { stackMigrations } from '../sql/stack-schema.ts';
 
 const HOST = '127.0.0.1';
 
@@ -75,26 +76,40 @@ export interface TestDeps {
   deps: StackDeps;
   dir: string;
   /** Closes the database and removes the folder. */
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function openTestDeps(overrides: Partial<StackConfig> = {}): TestDeps {
-  const dir = mkdtempSync(join(tmpdir(), 'astrelle-deps-'));
+export async function openTestDeps(overrides: Partial<StackConfig> = {}): Promise<TestDeps> {
+  const { sql, dir, close } = await openTestSql();
   const config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
-  const sqlite = openSqlite(dir);
   const deps: StackDeps = {
     config,
-    sqlite,
+    sql,
     tokens: new TokenService(dir, config.tokenTtlSeconds),
-    tree: new TreeStore(sqlite),
-    accounts: new AuthStore(sqlite),
+    tree: await TreeStore.open(sql),
+    accounts: new AuthStore(sql),
   };
   deps.tokens.checkSessionsWith(deps.accounts.sessionLives);
+  return { deps, dir, close };
+}
+
+/** A migrated SQLite store on a fresh folder, for tests of one store. */
+export interface TestSql {
+  sql: SqliteStore;
+  dir: string;
+  /** Closes the store and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function openTestSql(): Promise<TestSql> {
+  const dir = mkdtempSync(join(tmpdir(), 'astrelle-sql-'));
+  const sql = SqliteStore.open(dir);
+  await sql.migrate(stackMigrations);
   return {
-    deps,
+    sql,
     dir,
-    close() {
-      sqlite.close();
+    async close() {
+      await sql.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,75 @@
+/** A value a statement takes as a parameter or gives back in a column. */
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/**
+ * One schema step. `sql` is written for SQLite and translated for PostgreSQL (see ddl.ts); a step
+ * whose two forms differ more than that gives `postgres` too. Steps are applied once each, in order.
+ */
+export interface Migration {
+  id: string;
+  sql: string;
+  postgres?: string;
+}
+
+/** Told of a notification, in commit order; `null` means some may have been missed: read afresh. */
+export type NotificationHandler = (payload: string | null) => void;
+
+export type SqlDialect = 'sqlite' | 'postgres';
+
+/**
+ * What the stack keeps, whatever keeps it: one SQLite file (one instance) or a PostgreSQL database
+ * shared by several instances. Statements are written once with `?` placeholders in the SQL both
+ * engines understand; where they differ, a store asks `dialect`.
+ *
+ * A statement run inside `transaction(work)`, anywhere in `work`'s async calls, belongs to that
+ * transaction: callers never pass a handle around.
+ */
+export interface SqlStore {
+  readonly dialect: SqlDialect;
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+
+  /**
+   * Runs `work` in one transaction (a savepoint inside another), committed when it resolves and
+   * rolled back when it throws. On PostgreSQL it is serializable and run again when the engine
+   * reports a conflict with a concurrent one, so `work` must not act outside the store: what it
+   * should do once the data is stored goes to `afterCommit`.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+
+  /** Whether the calling code runs inside a transaction. */
+  readonly inTransaction: boolean;
+
+  /** Runs `effect` once the enclosing transaction has committed (at once when none is open); never if it rolls back. */
+  afterCommit(effect: () => void): void;
+
+  /**
+   * Tells every instance listening on `channel` (this one too) once the enclosing transaction
+   * commits, in commit order. On PostgreSQL a payload holds at most 7,900 bytes.
+   */
+  notify(channel: string, payload: string): Promise<void>;
+
+  /** Listens on `channel` until the returned function is called. */
+  listen(channel: string, handler: NotificationHandler): () => void;
+
+  /** Applies the steps not yet applied, in order, one instance at a time. */
+  migrate(migrations: readonly Migration[]): Promise<void>;
+
+  /** Runs `work` while no other instance runs work under the same name (seeding, migrations). */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+
+  /** Answers when the store answers; throws otherwise. */
+  ping(): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+/** The PostgreSQL payload limit, with room for the channel name. */
+export const MAX_NOTIFY_PAYLOAD = 7_900;
