@@ -1,5 +1,5 @@
-import { openSqlite } from '../../server/src/sqlite.ts';
 import { TreeStore } from '../../server/src/db/tree-store.ts';
+import { SqliteStore } from '../../server/src/sql/sqlite-store.ts';
 import { expectNoSeriousViolations } from '../a11y/axe.ts';
 import { test, expect } from '../fixtures.ts';
 import { StackProcess } from '../harness/stack-process.ts';
@@ -14,11 +14,11 @@ test.describe('no medium live by phone', () => {
     await stack.start();
     // Every medium stops taking phone lives, as each would from the console.
     await stack.stop();
-    const sqlite = openSqlite(stack.dataDir);
-    const tree = new TreeStore(sqlite);
-    const mediums = (tree.get('onlineAgents2') ?? {}) as Record<string, unknown>;
-    for (const uid of Object.keys(mediums)) tree.set(`onlineAgents2/${uid}/inLive`, 0);
-    sqlite.close();
+    const sql = SqliteStore.open(stack.dataDir);
+    const tree = await TreeStore.open(sql);
+    const mediums = ((await tree.get('onlineAgents2')) ?? {}) as Record<string, unknown>;
+    for (const uid of Object.keys(mediums)) await tree.set(`onlineAgents2/${uid}/inLive`, 0);
+    await sql.close();
     await stack.start();
   });
   test.afterAll(async () => {

@@ -87,7 +87,7 @@ async function signedIn(uid?: string): Promise<AuthAccount> {
   return auth.user!;
 }
 
-const stored = (uid: string) => stack.deps.tree.get(`profile/${uid}`) as ProfileRecord | null;
+const stored = async (uid: string) => (await stack.deps.tree.get(`profile/${uid}`)) as ProfileRecord | null;
 
 beforeAll(async () => {
   running = await startTestStack();
@@ -115,8 +115,8 @@ describe('the profile of a new account on the stack', () => {
     const loaded = await profile.loadProfil(account);
     expect(profile.isNew).toBe(1);
     expect(loaded.luser?.uid).toBe(uid);
-    await vi.waitFor(() => expect(stored(uid)?.luser?.pstime).toBeGreaterThan(0));
-    const record = stored(uid)!;
+    await vi.waitFor(async () => expect((await stored(uid))?.luser?.pstime).toBeGreaterThan(0));
+    const record = (await stored(uid))!;
     expect(record).toMatchObject({ uid, email: '', username: '', picture: 'img/female.png', version: '4.9.69' });
     expect(record.lastOnline).toBeGreaterThan(0);
     expect(record.dtLastOnline).toEqual(account.metadata.lastSignInTime);
@@ -144,17 +144,17 @@ describe('the profile of a new account on the stack', () => {
     expect(profile.promo).toMatchObject({ active: false });
     expect(profile.products?.filter((p) => p.productId.startsWith('bg'))).toHaveLength(6);
     await vi.waitFor(() => expect(profile.starterProduct?.productId).toContain('starterpack'));
-    expect(new UserStore(stack.deps.sqlite).find(uid)).toMatchObject({ anonymous: true, platform: 'android' });
+    expect(await new UserStore(stack.deps.sql).find(uid)).toMatchObject({ anonymous: true, platform: 'android' });
   });
 
   it('keeps everything at the next load but the card draw', async () => {
-    stack.deps.tree.update(`profile/${uid}/luser`, { newtirage: '3,7,12,21', prenom: 'Léa' });
-    const before = stored(uid)!;
+    await stack.deps.tree.update(`profile/${uid}/luser`, { newtirage: '3,7,12,21', prenom: 'Léa' });
+    const before = (await stored(uid))!;
 
     await profile.loadProfil(await signedIn(uid));
     expect(profile.isNew).toBe(0);
-    await vi.waitFor(() => expect(stored(uid)?.luser?.newtirage).toBeUndefined());
-    const after = stored(uid)!;
+    await vi.waitFor(async () => expect((await stored(uid))?.luser?.newtirage).toBeUndefined());
+    const after = (await stored(uid))!;
     expect(after.luser).toEqual({ ...before.luser, newtirage: undefined });
     expect(after.lastOnline).toBeGreaterThanOrEqual(before.lastOnline!);
     expect(profile.profil.luser).toMatchObject({ prenom: 'Léa', genre: 'Femme', dtnM: '00', credits: 0 });
@@ -164,8 +164,8 @@ describe('the profile of a new account on the stack', () => {
     await profile.checkPermNotif(false);
     const device = profile.fbToken!;
     expect(device).toBeTruthy();
-    await vi.waitFor(() => expect(stored(uid)?.luser?.fbtoken).toBe(device));
-    expect(pushHubOf(stack.deps).claim(uid, device)).toBe('own');
+    await vi.waitFor(async () => expect((await stored(uid))?.luser?.fbtoken).toBe(device));
+    expect(await pushHubOf(stack.deps).claim(uid, device)).toBe('own');
   });
 
   it('keeps its uid and its profile once the anonymous account takes an e-mail', async () => {
@@ -176,8 +176,8 @@ describe('the profile of a new account on the stack', () => {
     await profile.loadProfil(linked);
     expect(profile.isNew).toBe(0);
     expect(profile.uid).toBe(uid);
-    await vi.waitFor(() => expect(stored(uid)?.email).toBe('lea.integration@example.com'));
-    expect(stored(uid)!.luser).toMatchObject({ pstime: firstCreation, prenom: 'Léa', uid });
-    await vi.waitFor(() => expect(new UserStore(stack.deps.sqlite).find(uid)?.anonymous).toBe(false));
+    await vi.waitFor(async () => expect((await stored(uid))?.email).toBe('lea.integration@example.com'));
+    expect((await stored(uid))!.luser).toMatchObject({ pstime: firstCreation, prenom: 'Léa', uid });
+    await vi.waitFor(async () => expect((await new UserStore(stack.deps.sql).find(uid))?.anonymous).toBe(false));
   });
 });

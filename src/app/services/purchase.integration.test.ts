@@ -118,7 +118,7 @@ async function signedInApp(options: { fetch?: typeof fetch; finish?: boolean } =
 
   await buy.getProducts(uid);
   const names = () => events.map((event) => event.typ);
-  const credits = () => (stack.deps.tree.get(`credits/${uid}/c`) as number | null) ?? 0;
+  const credits = async () => ((await stack.deps.tree.get(`credits/${uid}/c`)) as number | null) ?? 0;
   const unfinishedOrders = async () =>
     (await fetch(`${apiUrl}store/orders`, { headers: { 'X-Auth': token } }).then((reply) => reply.json())).data;
   return { uid, buy, sheet, names, granted, outcomes, credits, unfinishedOrders };
@@ -127,7 +127,7 @@ async function signedInApp(options: { fetch?: typeof fetch; finish?: boolean } =
 describe('a store purchase through the local test store and the stack', () => {
   it('runs updated, approved, verified in order and grants the pack credits', async () => {
     const app = await signedInApp();
-    stack.deps.tree.set(`credits/${app.uid}/c`, 2);
+    await stack.deps.tree.set(`credits/${app.uid}/c`, 2);
     expect(app.names().length).toBeGreaterThan(0);
     expect(app.names().every((name) => name === 'updated')).toBe(true);
     expect(app.buy.getItem('astrelle.5questions')?.state).toBe(1);
@@ -140,7 +140,7 @@ describe('a store purchase through the local test store and the stack', () => {
 
     expect(app.names().filter((name) => name !== 'updated')).toEqual(['approved', 'verified']);
     expect(await app.outcomes[0]).toBe('verified');
-    expect(app.credits()).toBe(7);
+    expect(await app.credits()).toBe(7);
     await vi.waitFor(async () => expect(await app.unfinishedOrders()).toEqual([]));
   });
 
@@ -157,7 +157,7 @@ describe('a store purchase through the local test store and the stack', () => {
     app.sheet.answer(true);
     await ordering;
     await vi.waitFor(() => expect(app.granted).toHaveLength(1));
-    expect(stack.deps.tree.get(`credits/${app.uid}`)).toMatchObject({ c: 3, starterPackConsumed: true });
+    expect(await stack.deps.tree.get(`credits/${app.uid}`)).toMatchObject({ c: 3, starterPackConsumed: true });
 
     // The app stopped before finishing: the store hands the transaction back and it is checked again.
     expect(await app.unfinishedOrders()).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('a store purchase through the local test store and the stack', () => {
 
     const replay = await fetch(validations[0].url, validations[0].init).then((reply) => reply.json());
     expect(replay).toMatchObject({ success: true, data: { granted: false, credits: 3 } });
-    expect(app.credits()).toBe(3);
+    expect(await app.credits()).toBe(3);
   });
 
   it('refuses a receipt the app altered, and reports no purchase', async () => {
@@ -192,7 +192,7 @@ describe('a store purchase through the local test store and the stack', () => {
     expect(await app.outcomes[0]).toBe('unverified');
     expect(app.names().filter((name) => name !== 'updated')).toEqual(['approved']);
     expect(app.buy.restoreProduct).toBe(true);
-    expect(app.credits()).toBe(0);
+    expect(await app.credits()).toBe(0);
   });
 
   it('pushes nothing and pays nothing for a cancelled order', async () => {
@@ -210,6 +210,6 @@ describe('a store purchase through the local test store and the stack', () => {
         .every((name) => name === 'updated'),
     ).toBe(true);
     expect(await app.unfinishedOrders()).toEqual([]);
-    expect(app.credits()).toBe(0);
+    expect(await app.credits()).toBe(0);
   });
 });

@@ -101,7 +101,7 @@ describe('LocalAppStore against the stack', () => {
     const transaction = events[2].transaction!;
     expect(transaction.productId).toBe('astrelle.1question');
     expect(await stack.deps.tokens.open('store-receipt', transaction.receipt)).toMatchObject({ subject: 'ana' });
-    expect(stack.deps.tree.get('credits/ana/c')).toBe(1);
+    expect(await stack.deps.tree.get('credits/ana/c')).toBe(1);
   });
 
   it('rejects a cancelled order with nothing paid and no event', async () => {
@@ -140,7 +140,7 @@ describe('LocalAppStore against the stack', () => {
     expect(events[4].transaction?.id).toBe(transactionId);
     // The first check granted it; the one handed back was granted before.
     expect([events[3].granted, events[5].granted]).toEqual([true, false]);
-    expect(stack.deps.tree.get('credits/bob/c')).toBe(1);
+    expect(await stack.deps.tree.get('credits/bob/c')).toBe(1);
 
     await store.finish(transactionId);
     await store.restore();

@@ -130,7 +130,7 @@ describe('LocalHostedAuth against the local stack', () => {
   it('forgets a stored session the stack no longer knows', async () => {
     const store = new MemoryStore();
     const { user } = await newAuth(store).signInAnonymously();
-    running.stack.deps.accounts.deleteAccount(user.uid);
+    await running.stack.deps.accounts.deleteAccount(user.uid);
     expect(await firstState(newAuth(store))).toBeNull();
     expect(store.items.size).toBe(0);
   });
@@ -180,7 +180,7 @@ describe('LocalHostedAuth against the local stack', () => {
     ],
   ])('rejects %s with its code', async (_case, action, code) => {
     const email = freshEmail('taken');
-    running.stack.deps.accounts.createPasswordAccount({ email, password: 'secret1' });
+    await running.stack.deps.accounts.createPasswordAccount({ email, password: 'secret1' });
     const error = await rejection(action(newAuth(), email));
     expect(error.code).toBe(code);
   });
@@ -211,7 +211,7 @@ describe('LocalHostedAuth against the local stack', () => {
 
   it('carries the e-mail and credential of a refused sign-in, links them after the password sign-in', async () => {
     const email = freshEmail('pending');
-    const owner = running.stack.deps.accounts.createPasswordAccount({ email, password: 'secret1' });
+    const owner = await running.stack.deps.accounts.createPasswordAccount({ email, password: 'secret1' });
     const auth = newAuth(new MemoryStore(), [{ email, name: 'Owner' }, { email }]);
 
     const refused = await rejection(auth.signInWithPopup({ providerId: 'google.com', scopes: ['email'] }));
@@ -262,7 +262,7 @@ describe('LocalHostedAuth against the local stack', () => {
     const states: (string | null)[] = [];
     auth.onAuthStateChanged((account) => states.push(account?.uid ?? null));
     expect(typeof (await auth.getIdToken())).toBe('string');
-    running.stack.deps.accounts.revokeAllRefreshTokens(user.uid);
+    await running.stack.deps.accounts.revokeAllRefreshTokens(user.uid);
     // A fresh token is still served from memory; a forced refresh meets the ended session.
     expect(typeof (await auth.getIdToken())).toBe('string');
     expect((await rejection(auth.getIdToken(true))).code).toBe('auth/invalid-refresh-token');
@@ -287,7 +287,7 @@ describe('LocalHostedAuth with short-lived ID tokens', () => {
   it('renews a token within five minutes of its expiry without being forced', async () => {
     const auth = new LocalHostedAuth(running.base, new MemoryStore(), () => null, new EventTarget());
     const { user } = await auth.signInAnonymously();
-    running.stack.deps.accounts.revokeAllRefreshTokens(user.uid);
+    await running.stack.deps.accounts.revokeAllRefreshTokens(user.uid);
     expect((await rejection(auth.getIdToken())).code).toBe('auth/invalid-refresh-token');
   });
 

@@ -51,10 +51,10 @@ describe('LocalPushMessaging on the stack', () => {
     const { push } = adapter({ uid: 'push-ana' });
     const token = await firstValueFrom(push.tokens);
     expect(await push.getToken()).toBe(token);
-    expect(hub().claim('push-ana', token)).toBe('own');
+    expect(await hub().claim('push-ana', token)).toBe('own');
 
     const received = firstValueFrom(push.messages);
-    hub().sendToUid('push-ana', { title: 'Astrelle', body: 'Réponse reçue', data: { tap: 'background' } });
+    await hub().sendToUid('push-ana', { title: 'Astrelle', body: 'Réponse reçue', data: { tap: 'background' } });
     expect(await received).toEqual({
       title: 'Astrelle',
       body: 'Réponse reçue',
@@ -72,11 +72,13 @@ describe('LocalPushMessaging on the stack', () => {
 
     sockets[0].close();
     await vi.waitFor(() => expect(sockets.length).toBe(2));
-    await vi.waitFor(() => expect(hub().topicsOf(token!)).toEqual(['live_medium1']));
+    await vi.waitFor(async () => expect(await hub().topicsOf(token!)).toEqual(['live_medium1']));
     expect(await push.getToken()).toBe(token);
 
     const received = firstValueFrom(push.messages);
-    await vi.waitFor(() => expect(hub().sendToTopic('live_medium1', { body: 'en direct' }).delivered).toBe(1));
+    await vi.waitFor(async () =>
+      expect((await hub().sendToTopic('live_medium1', { body: 'en direct' })).delivered).toBe(1),
+    );
     expect((await received).body).toBe('en direct');
   });
 
@@ -89,8 +91,8 @@ describe('LocalPushMessaging on the stack', () => {
     const second = await push.getToken();
     expect(second).not.toBe(first);
     expect(await tokens).toEqual([first, second]);
-    expect(hub().sendToUid('push-carl', { body: 'x' })).toEqual({ delivered: 0, queued: 1 });
-    expect(hub().sendToUid('push-dora', { body: 'y' }).delivered).toBe(1);
+    expect(await hub().sendToUid('push-carl', { body: 'x' })).toEqual({ delivered: 0, queued: 1 });
+    expect((await hub().sendToUid('push-dora', { body: 'y' })).delivered).toBe(1);
   });
 
   it('follows a sign-in told by accountChanged, and stops hearing the account at its sign-out', async () => {
@@ -101,10 +103,10 @@ describe('LocalPushMessaging on the stack', () => {
     account.uid = 'push-gus';
     push.accountChanged();
     const [, second] = await tokens;
-    expect(hub().claim('push-gus', second)).toBe('own');
+    expect(await hub().claim('push-gus', second)).toBe('own');
     account.uid = null;
     push.accountChanged();
-    await vi.waitFor(() => expect(hub().sendToUid('push-gus', { body: 'z' }).delivered).toBe(0));
+    await vi.waitFor(async () => expect((await hub().sendToUid('push-gus', { body: 'z' })).delivered).toBe(0));
   });
 
   it('has no token while nobody is signed in, and keeps topics for later', async () => {
@@ -115,7 +117,7 @@ describe('LocalPushMessaging on the stack', () => {
     expect(sockets).toHaveLength(0);
     account.uid = 'push-eve';
     const token = await push.getToken();
-    expect(hub().topicsOf(token!)).toEqual(['horo']);
+    expect(await hub().topicsOf(token!)).toEqual(['horo']);
   });
 
   it('refuses a topic the stack does not accept', async () => {
@@ -176,7 +178,7 @@ describe('the notification permission', () => {
     push.messages.subscribe((payload) => received.push(payload));
     await push.getToken();
 
-    hub().sendToUid('push-gil', { title: 'Astrelle', body: 'Nouveau message' });
+    await hub().sendToUid('push-gil', { title: 'Astrelle', body: 'Nouveau message' });
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({ title: 'Astrelle', body: 'Nouveau message' });
     expect(received).toEqual([]);
@@ -184,7 +186,7 @@ describe('the notification permission', () => {
     expect(received).toEqual([{ title: 'Astrelle', body: 'Nouveau message', data: {}, tapped: true }]);
 
     hidden = false;
-    hub().sendToUid('push-gil', { body: 'au premier plan' });
+    await hub().sendToUid('push-gil', { body: 'au premier plan' });
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(received[1]).toEqual({ body: 'au premier plan', data: {}, tapped: false });
     expect(shown).toHaveLength(1);

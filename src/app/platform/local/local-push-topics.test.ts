@@ -29,11 +29,11 @@ describe('LocalPushMessaging topics', () => {
     const device = (await push.getToken())!;
     await push.subscribe('live_mdm-a');
     // The service has not heard of the leaving yet: a message of the old topic is still on its way.
-    hub.subscribe(device, 'live_mdm-b');
+    await hub.subscribe(device, 'live_mdm-b');
 
     const first = firstValueFrom(push.messages);
-    expect(hub.sendToTopic('live_mdm-b', { body: 'plus pour vous' }).delivered).toBe(1);
-    expect(hub.sendToTopic('live_mdm-a', { body: 'en direct' }).delivered).toBe(1);
+    expect((await hub.sendToTopic('live_mdm-b', { body: 'plus pour vous' })).delivered).toBe(1);
+    expect((await hub.sendToTopic('live_mdm-a', { body: 'en direct' })).delivered).toBe(1);
     expect(await first).toMatchObject({ body: 'en direct', data: { topic: 'live_mdm-a' } });
   });
 });

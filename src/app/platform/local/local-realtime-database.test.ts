@@ -72,7 +72,7 @@ describe('LocalRealtimeDatabase against the stack', () => {
 
   beforeAll(async () => {
     ({ stack, url } = await startStack(tempFolder()));
-    stack.deps.tree.update('', {
+    await stack.deps.tree.update('', {
       'onlineAgents2/m1': { username: 'Iris', ordre: 1 },
       'profile/m1': { username: 'Iris', luser: { isAgent: true } },
       'profile/c1': { username: 'Léa', luser: { genre: 'female', dtnA: 1990 } },
@@ -91,7 +91,7 @@ describe('LocalRealtimeDatabase against the stack', () => {
     await luser.until(() => luser.values.length === 1);
     await db.update('profile/c1/luser', { prenom: 'Léa', dtnA: null });
     await db.set('profile/c1/luser/genre', 'male');
-    stack.deps.tree.set('profile/c1/luser/credits', 4);
+    await stack.deps.tree.set('profile/c1/luser/credits', 4);
     await db.update('', { 'profile/c1/luser/credits': null, 'profile/c1/username': 'Lou' });
     await luser.until(() => luser.values.length === 5);
     expect(luser.values).toEqual([
@@ -108,7 +108,7 @@ describe('LocalRealtimeDatabase against the stack', () => {
     const contacts: Record<string, DbValue> = {};
     for (let i = 0; i < 80; i++)
       contacts[`m${String(i).padStart(2, '0')}`] = { username: `M${i}`, dtLast: ((i * 37) % 80) * 1000 };
-    stack.deps.tree.set('contacts/c2', contacts);
+    await stack.deps.tree.set('contacts/c2', contacts);
     const db = client(url);
     await db.setAuthToken(await token(stack.deps.tokens, 'c2'));
     const result = await db.queryLast('contacts/c2', 'dtLast', 50);
@@ -120,7 +120,7 @@ describe('LocalRealtimeDatabase against the stack', () => {
   it('refuses server-only and foreign writes and changes nothing', async () => {
     const db = client(url);
     await db.setAuthToken(await token(stack.deps.tokens, 'c1'));
-    const before = stack.deps.tree.get('');
+    const before = await stack.deps.tree.get('');
     const refused = [
       db.set('credits/c1/c', 1000),
       db.set('profile/c1/luser/isAgent', true),
@@ -129,9 +129,14 @@ describe('LocalRealtimeDatabase against the stack', () => {
       db.update('', { 'profile/c1/username': 'ok', 'credits/c1/c': 9 }),
     ];
     for (const write of refused) await expect(write).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(stack.deps.tree.get('')).toEqual(before);
+    expect(await stack.deps.tree.get('')).toEqual(before);
     await db.update('contacts/c1/m1', { username: 'Iris', picture: 'i.png', dtLast: 5 });
-    expect(stack.deps.tree.get('contacts/c1/m1')).toEqual({ username: 'Iris', picture: 'i.png', dtLast: 5, nbMsg: 2 });
+    expect(await stack.deps.tree.get('contacts/c1/m1')).toEqual({
+      username: 'Iris',
+      picture: 'i.png',
+      dtLast: 5,
+      nbMsg: 2,
+    });
   });
 
   it('lets an agent read the profile of a client it talks with, not a client, and anyone the mediums', async () => {
@@ -142,7 +147,7 @@ describe('LocalRealtimeDatabase against the stack', () => {
     const agent = client(url);
     await agent.setAuthToken(await token(stack.deps.tokens, 'm1'));
     await expect(agent.get('profile/c2')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    stack.deps.tree.set('contacts/m1/c2', { username: 'Max', dtLast: 1 });
+    await stack.deps.tree.set('contacts/m1/c2', { username: 'Max', dtLast: 1 });
     expect(await agent.get('profile/c2')).toEqual({ username: 'Max' });
 
     const other = client(url);
@@ -189,7 +194,7 @@ describe('LocalRealtimeDatabase connection', () => {
     await flag.until(() => flag.values.length === 3);
     ({ stack } = await startStack(dir, first.port));
     await flag.until(() => flag.values.length === 4);
-    stack.deps.tree.set('profile/c9/username', 'Noé');
+    await stack.deps.tree.set('profile/c9/username', 'Noé');
     await name.until(() => name.values.length === 2);
     expect(name.values).toEqual([null, 'Noé']);
 
@@ -207,7 +212,7 @@ describe('LocalRealtimeDatabase connection', () => {
     db.goOffline();
     const writes = [db.set('profile/c8/username', 'A'), db.update('profile/c8', { username: 'B', picture: 'p.png' })];
     const read = db.get('profile/c8');
-    expect(stack.deps.tree.get('profile/c8')).toBeNull();
+    expect(await stack.deps.tree.get('profile/c8')).toBeNull();
     db.goOnline();
     await authorised;
     await Promise.all(writes);
