@@ -26,7 +26,7 @@ function page(title: string, body: string): string {
  * Demo mode only, like every /dev/ page.
  */
 export async function allocodeCallPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
-  const codes = new AllocodeCodes(deps.sqlite, deps.tree);
+  const codes = new AllocodeCodes(deps.sql, deps.tree);
   const paidNumber = digits(serverConfiguration().allosms.allocode.code);
 
   app.get<{ Params: { number: string } }>(
@@ -42,7 +42,7 @@ export async function allocodeCallPlugin(app: FastifyInstance, deps: StackDeps):
           .code(404)
           .send(page('Numéro non attribué', '<h1>Numéro non attribué</h1><p>Ce numéro ne délivre pas de code.</p>'));
       }
-      const code = codes.issue();
+      const code = await codes.issue();
       return page(
         'Votre code',
         `<h1>Merci de votre appel</h1><p>Votre code, valable une fois :</p><p class="code">${escapeHtml(code)}</p>` +

@@ -31,7 +31,7 @@ async function redeem(uid: string, code: string) {
 
 describe('phone codes', () => {
   it('turn into one credit, once; a reused or unknown code is refused in French', async () => {
-    tree().set('credits/ana', { c: 2 });
+    await tree().set('credits/ana', { c: 2 });
     const code = await call();
 
     const first = await redeem('ana', code);
@@ -44,15 +44,15 @@ describe('phone codes', () => {
     expect(elsewhere.body.success).toBe(false);
     // The code reached the server as typed, "&" and "=" included.
     expect(unknown.body).toMatchObject({ success: false, data: expect.stringContaining('« ZZ&Y=9 »') });
-    expect(tree().get('credits/ana/c')).toBe(3);
-    expect(tree().get('credits/bob')).toBeNull();
+    expect(await tree().get('credits/ana/c')).toBe(3);
+    expect(await tree().get('credits/bob')).toBeNull();
   });
 
   it('grants one credit when many requests race with the same code', async () => {
     const code = await call('08 99 00 00 00');
     const replies = await Promise.all(Array.from({ length: 8 }, () => redeem('zoe', code)));
     expect(replies.filter((reply) => reply.body.success)).toHaveLength(1);
-    expect(tree().get('credits/zoe/c')).toBe(1);
+    expect(await tree().get('credits/zoe/c')).toBe(1);
   });
 
   it('hands out codes only on the paid number, and checks the caller of the redemption', async () => {

@@ -30,7 +30,7 @@ export const allocodeUnknown = (code: string) =>
  * credit to the signed-in account. `data` is the text shown to the user, whatever the outcome.
  */
 export async function allocodeRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
-  const codes = new AllocodeCodes(deps.sqlite, deps.tree);
+  const codes = new AllocodeCodes(deps.sql, deps.tree);
 
   api.get<{ Querystring: AllocodeQuery }>(
     '/allocode',
@@ -38,7 +38,7 @@ export async function allocodeRoutes(api: FastifyInstance, deps: StackDeps): Pro
     async (request) => {
       const { uid } = currentUser(request);
       const typed = request.query.code;
-      const outcome = codes.redeem(typed.trim().toUpperCase(), uid);
+      const outcome = await codes.redeem(typed.trim().toUpperCase(), uid);
       if (outcome.ok) return ok(ALLOCODE_GRANTED, { credits: outcome.credits });
       request.log.info({ reason: outcome.reason }, 'phone code refused');
       // A refusal is an answer, not a failure of the call: the app shows its text and lets the user retype.

@@ -77,8 +77,8 @@ export async function cardProviderRoutes(app: FastifyInstance, provider: TestCar
     async (request) => provider.confirmWithSaved(request.body.clientSecret, request.body.paymentMethod),
   );
 
-  app.get<{ Querystring: { client_secret?: string } }>('/dev/card/challenge', (request, reply) => {
-    const intent = provider.intentBySecret(request.query.client_secret ?? '');
+  app.get<{ Querystring: { client_secret?: string } }>('/dev/card/challenge', async (request, reply) => {
+    const intent = await provider.intentBySecret(request.query.client_secret ?? '');
     if (!intent) return reply.code(404).type('text/plain; charset=utf-8').send('Paiement inconnu');
     return sendPage(reply, challengePage(intent.clientSecret, intent.amount));
   });
@@ -90,12 +90,12 @@ export async function cardProviderRoutes(app: FastifyInstance, provider: TestCar
   );
 
   app.get<{ Querystring: { client_secret?: string } }>('/dev/card/intent', async (request, reply) => {
-    const intent = provider.intentBySecret(request.query.client_secret ?? '');
+    const intent = await provider.intentBySecret(request.query.client_secret ?? '');
     if (!intent) return reply.code(404).send({ error: { code: 'resource_missing', message: 'Paiement inconnu' } });
     return { id: intent.id, status: intent.status, amount: intent.amount, lastError: intent.lastError };
   });
 
-  app.get('/dev/card/events.json', async () => ({ events: provider.events() }));
+  app.get('/dev/card/events.json', async () => ({ events: await provider.events() }));
 
   app.post<{ Params: { id: string } }>('/dev/card/events/:id/redeliver', async (request, reply) => {
     if (!(await provider.redeliver(request.params.id))) return reply.code(404).send({ ok: false });
@@ -103,7 +103,7 @@ export async function cardProviderRoutes(app: FastifyInstance, provider: TestCar
   });
 
   app.get<{ Params: { id: string } }>('/dev/card/intents/:id', async (request, reply) => {
-    const intent = provider.intent(request.params.id);
+    const intent = await provider.intent(request.params.id);
     if (!intent) return reply.code(404).send({ ok: false });
     return { id: intent.id, status: intent.status, amount: intent.amount, metadata: intent.metadata };
   });

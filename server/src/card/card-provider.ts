@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { brandOf, CardBehaviour, cardProblem, DECLINE_MESSAGES, TEST_CARDS } from './test-cards.ts';
 
 export type IntentStatus = 'requires_payment_method' | 'requires_action' | 'succeeded';
@@ -57,37 +57,6 @@ export interface CardInput {
   cvc: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS card_customers (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS card_methods (
-  id TEXT PRIMARY KEY,
-  customer TEXT,
-  last4 TEXT NOT NULL,
-  brand TEXT NOT NULL,
-  behaviour TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS card_intents (
-  id TEXT PRIMARY KEY,
-  client_secret TEXT NOT NULL,
-  amount INTEGER NOT NULL,
-  currency TEXT NOT NULL,
-  customer TEXT,
-  payment_method TEXT,
-  pending_method TEXT,
-  save_card INTEGER NOT NULL,
-  metadata TEXT NOT NULL,
-  status TEXT NOT NULL,
-  last_error TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS card_events (
-  id TEXT PRIMARY KEY,
-  type TEXT NOT NULL,
-  intent_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
-
 interface IntentRow {
   id: string;
   client_secret: string;
@@ -102,6 +71,33 @@ interface IntentRow {
   last_error: string | null;
   created_at: number;
 }
+
+interface EventRow {
+  id: string;
+  type: string;
+  intent_id: string;
+  created_at: number;
+}
+
+const SQL = {
+  addIntent: `INSERT INTO card_intents (id, client_secret, amount, currency, customer, payment_method, pending_method,
+      save_card, metadata, status, last_error, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, 'requires_payment_method', NULL, ?)`,
+  intent: 'SELECT * FROM card_intents WHERE id = ?',
+  setStatus: `UPDATE card_intents SET status = ?, last_error = ?, pending_method = ?
+    WHERE id = ? AND status <> 'succeeded'`,
+  pay: `UPDATE card_intents SET status = 'succeeded', last_error = NULL, pending_method = NULL, payment_method = ?
+    WHERE id = ? AND status <> 'succeeded'`,
+  setCustomer: 'UPDATE card_intents SET customer = ? WHERE id = ?',
+  addCustomer: 'INSERT INTO card_customers (id, created_at) VALUES (?, ?)',
+  addMethod: 'INSERT INTO card_methods (id, customer, last4, brand, behaviour) VALUES (?, ?, ?, ?, ?)',
+  method: 'SELECT id, customer, last4, brand, behaviour FROM card_methods WHERE id = ?',
+  attach: 'UPDATE card_methods SET customer = ? WHERE id = ?',
+  detach: 'UPDATE card_methods SET customer = NULL WHERE id = ? AND customer = ?',
+  addEvent: 'INSERT INTO card_events (id, type, intent_id, created_at) VALUES (?, ?, ?, ?)',
+  event: 'SELECT * FROM card_events WHERE id = ?',
+  events: 'SELECT * FROM card_events ORDER BY created_at DESC, id LIMIT ?',
+};
 
 const token = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
@@ -121,170 +117,132 @@ export class CardError extends Error {
  * A card's number is read only to pick its behaviour; only its last four digits are kept.
  */
 export class TestCardProvider {
-  private readonly sql;
   private readonly listeners: ((event: ProviderEvent) => Promise<void> | void)[] = [];
 
   constructor(
-    private readonly sqlite: Sqlite,
+    private readonly sql: SqlStore,
     readonly publishableKeys: readonly string[],
-  ) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      addIntent: sqlite.prepare(
-        `INSERT INTO card_intents (id, client_secret, amount, currency, customer, payment_method, pending_method,
-           save_card, metadata, status, last_error, created_at)
-         VALUES (@id, @client_secret, @amount, @currency, @customer, @payment_method, NULL, @save_card, @metadata,
-           'requires_payment_method', NULL, @created_at)`,
-      ),
-      intent: sqlite.prepare<[string], IntentRow>('SELECT * FROM card_intents WHERE id = ?'),
-      setStatus: sqlite.prepare<[IntentStatus, string | null, string | null, string | null, string | null, string]>(
-        `UPDATE card_intents SET status = ?, last_error = ?, pending_method = ?, payment_method = COALESCE(?, payment_method),
-           customer = COALESCE(?, customer) WHERE id = ?`,
-      ),
-      addCustomer: sqlite.prepare<[string, number]>('INSERT INTO card_customers (id, created_at) VALUES (?, ?)'),
-      addMethod: sqlite.prepare<[string, string | null, string, string, string]>(
-        'INSERT INTO card_methods (id, customer, last4, brand, behaviour) VALUES (?, ?, ?, ?, ?)',
-      ),
-      method: sqlite.prepare<[string], SavedMethod>('SELECT * FROM card_methods WHERE id = ?'),
-      attach: sqlite.prepare<[string, string]>('UPDATE card_methods SET customer = ? WHERE id = ?'),
-      detach: sqlite.prepare<[string, string]>('UPDATE card_methods SET customer = NULL WHERE id = ? AND customer = ?'),
-      addEvent: sqlite.prepare<[string, string, string, number]>(
-        'INSERT INTO card_events (id, type, intent_id, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      event: sqlite.prepare<[string], { id: string; type: string; intent_id: string; created_at: number }>(
-        'SELECT * FROM card_events WHERE id = ?',
-      ),
-      events: sqlite.prepare<[number], { id: string; type: string; intent_id: string; created_at: number }>(
-        'SELECT * FROM card_events ORDER BY created_at DESC, id LIMIT ?',
-      ),
-    };
-  }
+  ) {}
 
   /** The service's handler of events (its webhook). */
   onEvent(listener: (event: ProviderEvent) => Promise<void> | void): void {
     this.listeners.push(listener);
   }
 
-  createIntent(input: NewIntent, now = Date.now()): PaymentIntent {
+  async createIntent(input: NewIntent, now = Date.now()): Promise<PaymentIntent> {
     if (!Number.isInteger(input.amount) || input.amount < 50)
       throw new CardError('amount_too_small', 'Montant invalide');
     const id = token('pi');
-    this.sql.addIntent.run({
+    await this.sql.run(SQL.addIntent, [
       id,
-      client_secret: `${id}_secret_${randomBytes(12).toString('hex')}`,
-      amount: input.amount,
-      currency: input.currency,
-      customer: input.customer ?? null,
-      payment_method: input.paymentMethod ?? null,
-      save_card: input.saveCard ? 1 : 0,
-      metadata: JSON.stringify(input.metadata),
-      created_at: now,
-    });
-    return this.intent(id)!;
+      `${id}_secret_${randomBytes(12).toString('hex')}`,
+      input.amount,
+      input.currency,
+      input.customer ?? null,
+      input.paymentMethod ?? null,
+      input.saveCard ? 1 : 0,
+      JSON.stringify(input.metadata),
+      now,
+    ]);
+    return (await this.intent(id))!;
   }
 
-  intent(id: string): PaymentIntent | null {
-    const row = this.sql.intent.get(id);
+  async intent(id: string): Promise<PaymentIntent | null> {
+    const row = await this.sql.get<IntentRow>(SQL.intent, [id]);
     return row ? fromRow(row) : null;
   }
 
   /** The intent a client secret opens; null for a wrong secret. */
-  intentBySecret(clientSecret: string): PaymentIntent | null {
+  async intentBySecret(clientSecret: string): Promise<PaymentIntent | null> {
     const id = clientSecret.split('_secret_')[0];
-    const intent = this.intent(id);
+    const intent = await this.intent(id);
     return intent && intent.clientSecret === clientSecret ? intent : null;
   }
 
-  method(id: string): SavedMethod | null {
-    return this.sql.method.get(id) ?? null;
+  async method(id: string): Promise<SavedMethod | null> {
+    return (await this.sql.get<SavedMethod>(SQL.method, [id])) ?? null;
   }
 
   /** The customer's saved method, or null when it is not theirs. */
-  methodOf(customer: string, id: string): SavedMethod | null {
-    const method = this.method(id);
+  async methodOf(customer: string, id: string): Promise<SavedMethod | null> {
+    const method = await this.method(id);
     return method && method.customer === customer ? method : null;
   }
 
-  confirmWithCard(clientSecret: string, card: CardInput): Confirmation {
-    return this.confirm(clientSecret, () => {
+  confirmWithCard(clientSecret: string, card: CardInput): Promise<Confirmation> {
+    return this.confirm(clientSecret, async () => {
       const problem = cardProblem(card);
       if (problem) throw new CardError('incomplete_card', problem);
       const behaviour = TEST_CARDS[card.number];
       if (!behaviour) throw new CardError('card_declined', DECLINE_MESSAGES['not_test']);
       const id = token('pm');
-      this.sql.addMethod.run(id, null, card.number.slice(-4), brandOf(card.number), behaviour);
-      return this.method(id)!;
+      await this.sql.run(SQL.addMethod, [id, null, card.number.slice(-4), brandOf(card.number), behaviour]);
+      return (await this.method(id))!;
     });
   }
 
-  confirmWithSaved(clientSecret: string, paymentMethod: string): Confirmation {
-    return this.confirm(clientSecret, (intent) => {
-      const method = intent.customer ? this.methodOf(intent.customer, paymentMethod) : null;
+  confirmWithSaved(clientSecret: string, paymentMethod: string): Promise<Confirmation> {
+    return this.confirm(clientSecret, async (intent) => {
+      const method = intent.customer ? await this.methodOf(intent.customer, paymentMethod) : null;
       if (!method) throw new CardError('resource_missing', "Cette carte n'est plus enregistrée.");
       return method;
     });
   }
 
   /** The cardholder's answer to the challenge page. */
-  answerChallenge(clientSecret: string, passed: boolean): Confirmation {
-    const intent = this.intentBySecret(clientSecret);
+  async answerChallenge(clientSecret: string, passed: boolean): Promise<Confirmation> {
+    const intent = await this.intentBySecret(clientSecret);
     if (!intent) return refusal('resource_missing', 'Paiement inconnu');
-    const row = this.sql.intent.get(intent.id)!;
+    const row = (await this.sql.get<IntentRow>(SQL.intent, [intent.id]))!;
     if (intent.status !== 'requires_action' || !row.pending_method) {
       return refusal('payment_intent_unexpected_state', "Ce paiement n'attend pas d'authentification.");
     }
     if (!passed) {
-      this.sql.setStatus.run(
-        'requires_payment_method',
-        DECLINE_MESSAGES['challenge_failed'],
-        null,
-        null,
-        null,
-        intent.id,
-      );
+      await this.setStatus(intent.id, 'requires_payment_method', DECLINE_MESSAGES['challenge_failed'], null);
       return refusal('payment_intent_authentication_failure', DECLINE_MESSAGES['challenge_failed']);
     }
-    return this.succeed(intent, this.method(row.pending_method)!);
+    return this.succeed(intent, (await this.method(row.pending_method))!);
   }
 
   /** Forgets a saved card of this customer; another's card stays. */
-  detach(customer: string, paymentMethod: string): boolean {
-    return this.sql.detach.run(paymentMethod, customer).changes > 0;
+  async detach(customer: string, paymentMethod: string): Promise<boolean> {
+    return (await this.sql.run(SQL.detach, [paymentMethod, customer])).changes > 0;
   }
 
-  events(limit = 100): ProviderEvent[] {
-    return this.sql.events.all(limit).map(eventOf);
+  async events(limit = 100): Promise<ProviderEvent[]> {
+    return (await this.sql.all<EventRow>(SQL.events, [limit])).map(eventOf);
   }
 
   /** Sends an event again, as a provider does when it got no answer in time. */
   async redeliver(eventId: string): Promise<boolean> {
-    const row = this.sql.event.get(eventId);
+    const row = await this.sql.get<EventRow>(SQL.event, [eventId]);
     if (!row) return false;
     await this.deliver(eventOf(row));
     return true;
   }
 
-  private confirm(clientSecret: string, methodFor: (intent: PaymentIntent) => SavedMethod): Confirmation {
-    const intent = this.intentBySecret(clientSecret);
+  private async confirm(
+    clientSecret: string,
+    methodFor: (intent: PaymentIntent) => Promise<SavedMethod>,
+  ): Promise<Confirmation> {
+    const intent = await this.intentBySecret(clientSecret);
     if (!intent) return refusal('resource_missing', 'Paiement inconnu');
-    if (intent.status === 'succeeded') {
-      return refusal('payment_intent_unexpected_state', 'Ce paiement a déjà été effectué.');
-    }
+    if (intent.status === 'succeeded') return alreadyPaid();
     let method: SavedMethod;
     try {
-      method = methodFor(intent);
+      method = await methodFor(intent);
     } catch (error) {
       if (!(error instanceof CardError)) throw error;
-      this.sql.setStatus.run('requires_payment_method', error.message, null, null, null, intent.id);
+      await this.setStatus(intent.id, 'requires_payment_method', error.message, null);
       return refusal(error.code, error.message);
     }
     if (method.behaviour === 'declined' || method.behaviour === 'insufficient_funds') {
       const message = DECLINE_MESSAGES[method.behaviour];
-      this.sql.setStatus.run('requires_payment_method', message, null, null, null, intent.id);
+      await this.setStatus(intent.id, 'requires_payment_method', message, null);
       return refusal('card_declined', message);
     }
     if (method.behaviour === 'challenge') {
-      this.sql.setStatus.run('requires_action', null, method.id, null, null, intent.id);
+      await this.setStatus(intent.id, 'requires_action', null, method.id);
       return {
         status: 'requires_action',
         intentId: intent.id,
@@ -294,27 +252,40 @@ export class TestCardProvider {
     return this.succeed(intent, method);
   }
 
-  private succeed(intent: PaymentIntent, method: SavedMethod): Confirmation {
+  /** A paid intent stays paid, whatever a confirmation running beside the one that paid it reports. */
+  private async setStatus(
+    id: string,
+    status: Exclude<IntentStatus, 'succeeded'>,
+    lastError: string | null,
+    pendingMethod: string | null,
+  ): Promise<void> {
+    await this.sql.run(SQL.setStatus, [status, lastError, pendingMethod, id]);
+  }
+
+  /** Two confirmations of one intent at once pay it once: the other is told it was already paid. */
+  private async succeed(intent: PaymentIntent, method: SavedMethod): Promise<Confirmation> {
     const event: ProviderEvent = {
       id: token('evt'),
       type: 'payment_intent.succeeded',
       intentId: intent.id,
       createdAt: Date.now(),
     };
-    this.sqlite.transaction(() => {
+    const paid = await this.sql.transaction(async () => {
+      if ((await this.sql.run(SQL.pay, [method.id, intent.id])).changes !== 1) return false;
       let customer = intent.customer;
       if (intent.saveCard && !method.customer) {
         if (!customer) {
           customer = token('cus');
-          this.sql.addCustomer.run(customer, Date.now());
+          await this.sql.run(SQL.addCustomer, [customer, Date.now()]);
         }
-        this.sql.attach.run(customer, method.id);
+        await this.sql.run(SQL.attach, [customer, method.id]);
       }
-      this.sql.setStatus.run('succeeded', null, null, method.id, customer, intent.id);
-      this.sql.addEvent.run(event.id, event.type, event.intentId, event.createdAt);
-    })();
-    setImmediate(() => void this.deliver(event));
-    return { status: 'succeeded', intentId: intent.id };
+      if (customer !== intent.customer) await this.sql.run(SQL.setCustomer, [customer, intent.id]);
+      await this.sql.run(SQL.addEvent, [event.id, event.type, event.intentId, event.createdAt]);
+      this.sql.afterCommit(() => setImmediate(() => void this.deliver(event)));
+      return true;
+    });
+    return paid ? { status: 'succeeded', intentId: intent.id } : alreadyPaid();
   }
 
   private async deliver(event: ProviderEvent): Promise<void> {
@@ -332,6 +303,8 @@ function refusal(code: string, message: string): Confirmation {
   return { error: { code, message } };
 }
 
+const alreadyPaid = () => refusal('payment_intent_unexpected_state', 'Ce paiement a déjà été effectué.');
+
 function fromRow(row: IntentRow): PaymentIntent {
   return {
     id: row.id,
@@ -348,6 +321,6 @@ function fromRow(row: IntentRow): PaymentIntent {
   };
 }
 
-function eventOf(row: { id: string; type: string; intent_id: string; created_at: number }): ProviderEvent {
+function eventOf(row: EventRow): ProviderEvent {
   return { id: row.id, type: row.type as ProviderEvent['type'], intentId: row.intent_id, createdAt: row.created_at };
 }

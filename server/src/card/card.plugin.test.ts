@@ -13,17 +13,17 @@ const PHONE = '33612345678';
 const CARDS = { ok: '4242 4242 4242 4242', declined: '4000000000000002', challenge: '4000002760003184' };
 
 async function open(demo = true) {
-  testDeps = openTestDeps({ demo });
+  testDeps = await openTestDeps({ demo });
   deps = testDeps.deps;
   app = Fastify();
   await app.register(cardPlugin, deps);
-  deps.tree.set('onlineAgents2/mdm-a', { uid: 'mdm-a', username: 'Céleste', inLive: 1 });
-  deps.tree.set('profile/ana/phone_verified', PHONE);
+  await deps.tree.set('onlineAgents2/mdm-a', { uid: 'mdm-a', username: 'Céleste', inLive: 1 });
+  await deps.tree.set('profile/ana/phone_verified', PHONE);
 }
 
 afterEach(async () => {
   await app.close();
-  testDeps.close();
+  await testDeps.close();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -65,8 +65,8 @@ async function payWith(secret: string, number: string) {
 
 const intentOf = async (secret: string) =>
   (await app.inject({ method: 'GET', url: `/dev/card/intent?client_secret=${secret}` })).json();
-const pot = () => Object.values((deps.tree.get('credits/ana/cagnotte') ?? {}) as object);
-const waiting = () => new UserStore(deps.sqlite).liveWaiting('ana', false).map((entry) => entry.uidAgent);
+const pot = async () => Object.values(((await deps.tree.get('credits/ana/cagnotte')) ?? {}) as object);
+const waiting = async () => (await new UserStore(deps.sql).liveWaiting('ana', false)).map((entry) => entry.uidAgent);
 
 describe('card payments of live packs', () => {
   beforeEach(() => open());
@@ -75,20 +75,20 @@ describe('card payments of live packs', () => {
     const reply = await createIntent(intentRequest({ amount: 1 }));
     expect(reply).toMatchObject({ success: true, companyName: 'Astrelle' });
     expect((await intentOf(reply.paymentIntent)).amount).toBe(3500);
-    expect(pot()).toEqual([]);
+    expect(await pot()).toEqual([]);
     expect(await payWith(reply.paymentIntent, CARDS.ok)).toMatchObject({ status: 'succeeded' });
     await settle();
-    expect(pot()).toMatchObject([{ name: '20 min', product: 'live20' }]);
-    expect(waiting()).toEqual(['cagnotte']);
-    expect(deps.tree.get('credits/ana/stripe')).toMatchObject({ card: { last4: '4242' } });
+    expect(await pot()).toMatchObject([{ name: '20 min', product: 'live20' }]);
+    expect(await waiting()).toEqual(['cagnotte']);
+    expect(await deps.tree.get('credits/ana/stripe')).toMatchObject({ card: { last4: '4242' } });
   });
 
   it('keeps no card number: the provider stores the last four digits alone', async () => {
     await payWith((await createIntent(intentRequest())).paymentIntent, CARDS.ok);
     await settle();
     const stored = JSON.stringify(
-      ['card_methods', 'card_intents', 'card_events'].map((table) =>
-        deps.sqlite.prepare(`SELECT * FROM ${table}`).all(),
+      await Promise.all(
+        ['card_methods', 'card_intents', 'card_events'].map((table) => deps.sql.all(`SELECT * FROM ${table}`)),
       ),
     );
     expect(stored).toContain('4242');
@@ -121,7 +121,7 @@ describe('card payments of live packs', () => {
     const action = await payWith(challenged, CARDS.challenge);
     expect(action).toMatchObject({ status: 'requires_action' });
     await settle();
-    expect(waiting()).toEqual([]);
+    expect(await waiting()).toEqual([]);
     const fail = await app.inject({
       method: 'POST',
       url: '/dev/card/challenge',
@@ -130,7 +130,7 @@ describe('card payments of live packs', () => {
     expect(fail.json().error.message).toBe("L'authentification 3-D Secure de votre carte a échoué.");
     expect((await intentOf(challenged)).status).toBe('requires_payment_method');
     await settle();
-    expect(waiting()).toEqual([]);
+    expect(await waiting()).toEqual([]);
     // After a refusal the same intent may be paid again, this time through the challenge.
     await payWith(challenged, CARDS.challenge);
     const pass = await app.inject({
@@ -140,16 +140,16 @@ describe('card payments of live packs', () => {
     });
     expect(pass.json()).toMatchObject({ status: 'succeeded' });
     await settle();
-    expect(waiting()).toEqual(['mdm-a']);
+    expect(await waiting()).toEqual(['mdm-a']);
   });
 
   it('books the video room of a video pack paid for a medium who takes video', async () => {
-    deps.tree.set('onlineAgents2/mdm-v', { uid: 'mdm-v', username: 'Morgane', liveVisio: 1 });
+    await deps.tree.set('onlineAgents2/mdm-v', { uid: 'mdm-v', username: 'Morgane', liveVisio: 1 });
     const secret = (await createIntent(intentRequest({ agent: 'mdm-v', sku: 'live20Video' }))).paymentIntent;
     await payWith(secret, CARDS.ok);
     await settle();
-    expect(deps.tree.get('profile/ana/liveVideo')).toMatchObject({ uidAgent: 'mdm-v', sec: 1200 });
-    expect(new UserStore(deps.sqlite).liveWaiting('ana', true).map((entry) => entry.uidAgent)).toEqual(['mdm-v']);
+    expect(await deps.tree.get('profile/ana/liveVideo')).toMatchObject({ uidAgent: 'mdm-v', sec: 1200 });
+    expect((await new UserStore(deps.sql).liveWaiting('ana', true)).map((entry) => entry.uidAgent)).toEqual(['mdm-v']);
   });
 
   it('pays an intent once, and grants once when its event comes twice', async () => {
@@ -160,13 +160,13 @@ describe('card payments of live packs', () => {
     const [event] = (await app.inject({ method: 'GET', url: '/dev/card/events.json' })).json().events;
     await app.inject({ method: 'POST', url: `/dev/card/events/${event.id}/redeliver` });
     await settle();
-    expect(waiting()).toEqual(['mdm-a']);
+    expect(await waiting()).toEqual(['mdm-a']);
   });
 
   it('pays with the saved card, and deletes only the caller’s saved card', async () => {
     await payWith((await createIntent(intentRequest())).paymentIntent, CARDS.ok);
     await settle();
-    const saved = deps.tree.get('credits/ana/stripe') as { customer_id: string; payment_method: string };
+    const saved = (await deps.tree.get('credits/ana/stripe')) as { customer_id: string; payment_method: string };
     const again = await createIntent(
       intentRequest({ saved: { customer: saved.customer_id, payment_method: saved.payment_method } }),
     );
@@ -177,9 +177,9 @@ describe('card payments of live packs', () => {
     });
     expect(paid.json()).toMatchObject({ status: 'succeeded' });
     await settle();
-    expect(pot()).toHaveLength(2);
+    expect(await pot()).toHaveLength(2);
 
-    deps.tree.set('credits/bob/stripe', { customer_id: 'cus_bob', payment_method: 'pm_bob' });
+    await deps.tree.set('credits/bob/stripe', { customer_id: 'cus_bob', payment_method: 'pm_bob' });
     const unsigned = await app.inject({ method: 'GET', url: '/cpi4?uid=ana&delc=1' });
     expect(unsigned.statusCode).toBe(401);
     await app.inject({
@@ -187,8 +187,8 @@ describe('card payments of live packs', () => {
       url: '/cpi4?uid=ana&delc=1',
       headers: { 'x-auth': await idTokenFor(deps, 'ana') },
     });
-    expect(deps.tree.get('credits/ana/stripe')).toBeNull();
-    expect(deps.tree.get('credits/bob/stripe')).not.toBeNull();
+    expect(await deps.tree.get('credits/ana/stripe')).toBeNull();
+    expect(await deps.tree.get('credits/bob/stripe')).not.toBeNull();
     const afterDelete = await createIntent(
       intentRequest({ saved: { customer: saved.customer_id, payment_method: saved.payment_method } }),
     );

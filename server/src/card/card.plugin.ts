@@ -15,9 +15,11 @@ export const TEST_PUBLISHABLE_KEYS = ['pk_test_local', 'pk_live_local'] as const
 export async function cardPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   let provider: TestCardProvider | null = null;
   if (deps.config.demo) {
-    provider = new TestCardProvider(deps.sqlite, TEST_PUBLISHABLE_KEYS);
+    provider = new TestCardProvider(deps.sql, TEST_PUBLISHABLE_KEYS);
     const grants = new CardGrants(deps, provider);
-    provider.onEvent((event) => void grants.handle(event));
+    provider.onEvent(async (event) => {
+      await grants.handle(event);
+    });
     await app.register(async (scope) => cardProviderRoutes(scope, provider!));
   }
   await app.register(async (scope) => cpi4Routes(scope, deps, provider));

@@ -61,22 +61,22 @@ export async function cpi4Routes(app: FastifyInstance, deps: StackDeps, provider
     const agent = text(metadata['agent']) || CAGNOTTE_UID;
     let phone = '';
     if (agent !== CAGNOTTE_UID) {
-      bookableMedium(deps.tree, agent, sku);
-      phone = text(deps.tree.get(`profile/${uid}/phone_verified`));
+      await bookableMedium(deps.tree, agent, sku);
+      phone = text(await deps.tree.get(`profile/${uid}/phone_verified`));
       if (!phone || text(metadata['phone']) !== phone) {
         return refuse(reply, 400, "Votre numéro de téléphone n'est pas vérifié");
       }
     }
-    const stored = (deps.tree.get(`credits/${uid}/${CARD_CUSTOMER_KEY}`) ?? {}) as StoredCard;
+    const stored = ((await deps.tree.get(`credits/${uid}/${CARD_CUSTOMER_KEY}`)) ?? {}) as StoredCard;
     const wantsSaved = body.payment_method !== undefined || body.customer !== undefined;
     const savedOk =
       !!stored.customer_id &&
       body.customer === stored.customer_id &&
       body.payment_method === stored.payment_method &&
-      !!provider.methodOf(stored.customer_id, stored.payment_method ?? '');
+      !!(await provider.methodOf(stored.customer_id, stored.payment_method ?? ''));
     if (wantsSaved && !savedOk) return refuse(reply, 400, "Cette carte n'est plus enregistrée.");
     try {
-      const intent = provider.createIntent({
+      const intent = await provider.createIntent({
         amount: Math.round(Number(pack.price) * 100),
         currency: 'eur',
         customer: savedOk ? stored.customer_id : null,
@@ -103,11 +103,11 @@ export async function cpi4Routes(app: FastifyInstance, deps: StackDeps, provider
   app.get<{ Querystring: { delc?: string } }>('/cpi4', { preHandler: signed }, async (request, reply) => {
     if (request.query.delc !== '1') return refuse(reply, 400, 'Requête invalide');
     const uid = currentUser(request).uid;
-    const stored = (deps.tree.get(`credits/${uid}/${CARD_CUSTOMER_KEY}`) ?? {}) as StoredCard;
+    const stored = ((await deps.tree.get(`credits/${uid}/${CARD_CUSTOMER_KEY}`)) ?? {}) as StoredCard;
     if (provider && stored.customer_id && stored.payment_method) {
-      provider.detach(stored.customer_id, stored.payment_method);
+      await provider.detach(stored.customer_id, stored.payment_method);
     }
-    deps.tree.remove(`credits/${uid}/${CARD_CUSTOMER_KEY}`);
+    await deps.tree.remove(`credits/${uid}/${CARD_CUSTOMER_KEY}`);
     return { success: true };
   });
 }

@@ -1,5 +1,13 @@
 import { Migration } from './sql-store.ts';
 import { treeMigrations } from '../db/tree-schema.ts';
+import { storeMigrations } from '../store/store-schema.ts';
+import { cardMigrations } from '../card/card-schema.ts';
+import { allocodeMigrations } from '../allocode/allocode-schema.ts';
 
 /** Every table of the stack, in the order its steps were written. Each area adds its own list. */
-export const stackMigrations: readonly Migration[] = [...treeMigrations];
+export const stackMigrations: readonly Migration[] = [
+  ...treeMigrations,
+  ...storeMigrations,
+  ...cardMigrations,
+  ...allocodeMigrations,
+];

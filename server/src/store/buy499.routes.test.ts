@@ -13,7 +13,7 @@ let deps: StackDeps;
 let app: FastifyInstance;
 
 beforeEach(async () => {
-  testDeps = openTestDeps();
+  testDeps = await openTestDeps();
   ({ dir: dataDir, deps } = testDeps);
   app = Fastify();
   await mountApi(app, deps, apiEndpointGroups);
@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  testDeps.close();
+  await testDeps.close();
 });
 
 const tokenOf = (uid: string) => idTokenFor(deps, uid);
@@ -65,11 +65,11 @@ async function validate(
   });
 }
 
-const credits = (uid: string) => deps.tree.get(`credits/${uid}`) as Record<string, unknown> | null;
+const credits = async (uid: string) => (await deps.tree.get(`credits/${uid}`)) as Record<string, unknown> | null;
 
 describe('receipt validation at /buy499', () => {
   it('grants the pack once, however often the same receipt comes back', async () => {
-    deps.tree.set('credits/ana/c', 2);
+    await deps.tree.set('credits/ana/c', 2);
     const transaction = await paidOrder('ana', 'astrelle.5questions');
 
     const first = await validate(transaction);
@@ -81,7 +81,16 @@ describe('receipt validation at /buy499', () => {
       data: { transactionId: transaction.id, productId: 'astrelle.5questions', granted: true, credits: 7 },
     });
     expect(replay.json()).toMatchObject({ success: true, data: { granted: false, credits: 7 } });
-    expect(credits('ana')).toMatchObject({ c: 7, id: transaction.id });
+    expect(await credits('ana')).toMatchObject({ c: 7, id: transaction.id });
+  });
+
+  it('grants the pack once when the same receipt is validated several times at once', async () => {
+    const transaction = await paidOrder('ana', 'astrelle.5questions');
+    const replies = await Promise.all(Array.from({ length: 4 }, () => validate(transaction)));
+    expect(replies.map((reply) => reply.json().data.granted).sort()).toEqual([false, false, false, true]);
+    // A replay answers once the grant it lost to is stored.
+    expect(replies.map((reply) => reply.json().data.credits)).toEqual([5, 5, 5, 5]);
+    expect(await credits('ana')).toMatchObject({ c: 5, id: transaction.id });
   });
 
   it('grants two purchases of the same pack twice, starting from no credits record', async () => {
@@ -91,12 +100,12 @@ describe('receipt validation at /buy499', () => {
     ]) {
       await validate(transaction);
     }
-    expect(credits('ana')?.['c']).toBe(2);
+    expect((await credits('ana'))?.['c']).toBe(2);
   });
 
   it('marks the starter pack consumed along with its credits', async () => {
     await validate(await paidOrder('ana', 'astrelle.starterpack'));
-    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+    expect(await credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
   });
 
   it('grants the starter pack once per account: a second purchase is refused, its own replay still answers', async () => {
@@ -110,8 +119,8 @@ describe('receipt validation at /buy499', () => {
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toMatchObject({ success: false, error: 'starter_pack_used' });
     expect(replay.json()).toMatchObject({ success: true, data: { granted: false, credits: 3 } });
-    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
-    expect(new StoreGrants(deps.sqlite).find(second.id)).toBeUndefined();
+    expect(await credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+    expect(await new StoreGrants(deps.sql).find(second.id)).toBeUndefined();
     // Another account still has its own.
     expect((await validate(await paidOrder('bob', 'astrelle.starterpack'), { as: 'bob' })).json()).toMatchObject({
       success: true,
@@ -123,22 +132,22 @@ describe('receipt validation at /buy499', () => {
     const orders = [await paidOrder('ana', 'astrelle.starterpack'), await paidOrder('ana', 'astrelle.starterpack')];
     const replies = await Promise.all(orders.map((order) => validate(order)));
     expect(replies.map((reply) => reply.json().success).sort()).toEqual([false, true]);
-    expect(credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
+    expect(await credits('ana')).toMatchObject({ c: 3, starterPackConsumed: true });
   });
 
   it('refuses the starter pack to an account whose credits record says it was used', async () => {
-    deps.tree.set('credits/ana', { c: 1, starterPackConsumed: true });
+    await deps.tree.set('credits/ana', { c: 1, starterPackConsumed: true });
     const reply = await validate(await paidOrder('ana', 'astrelle.starterpack'));
     expect(reply.json()).toMatchObject({ success: false, error: 'starter_pack_used' });
-    expect(credits('ana')).toMatchObject({ c: 1, starterPackConsumed: true });
+    expect(await credits('ana')).toMatchObject({ c: 1, starterPackConsumed: true });
   });
 
   it('records a candle for the medium without touching the credits', async () => {
     const transaction = await paidOrder('ana', 'bgred');
     const reply = await validate(transaction, { toUid: 'medium7' });
     expect(reply.json()).toMatchObject({ success: true, data: { granted: true, credits: 0 } });
-    expect(credits('ana')).toBeNull();
-    expect(new StoreGrants(deps.sqlite).candlesFor('medium7')).toMatchObject([
+    expect(await credits('ana')).toBeNull();
+    expect(await new StoreGrants(deps.sql).candlesFor('medium7')).toMatchObject([
       { transactionId: transaction.id, uid: 'ana', productId: 'bgred' },
     ]);
   });
@@ -186,8 +195,8 @@ describe('receipt validation at /buy499', () => {
       expect([name, reply.statusCode, reply.json().success, reply.json().error]).toEqual([name, status, false, error]);
       expect(reply.json().msg).toMatch(/[a-zé]/);
     }
-    expect(credits('ana')).toBeNull();
-    expect(credits('bob')).toBeNull();
+    expect(await credits('ana')).toBeNull();
+    expect(await credits('bob')).toBeNull();
   });
 
   it('refuses a call without a token or without a transaction', async () => {
@@ -205,7 +214,7 @@ describe('receipt validation at /buy499', () => {
     });
     expect([anonymous.statusCode, anonymous.json().error]).toEqual([401, 'auth']);
     expect([empty.statusCode, empty.json().error]).toEqual([400, 'invalid_request']);
-    expect(credits('ana')).toBeNull();
+    expect(await credits('ana')).toBeNull();
   });
 });
 

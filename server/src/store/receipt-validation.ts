@@ -3,7 +3,7 @@ import { findOffer, ProductOffer } from '../api/products-catalogue.ts';
 import { TokenService } from '../auth/tokens.ts';
 import { StackConfig } from '../config.ts';
 import { TreeStore } from '../db/tree-store.ts';
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { StoreGrants } from './store-grants.ts';
 import { StoreReceipts } from './store-receipts.ts';
 
@@ -43,10 +43,10 @@ export class ReceiptValidation {
   private readonly grants: StoreGrants;
 
   constructor(
-    private readonly deps: { sqlite: Sqlite; tree: TreeStore; tokens: TokenService; config: Pick<StackConfig, 'demo'> },
+    private readonly deps: { sql: SqlStore; tree: TreeStore; tokens: TokenService; config: Pick<StackConfig, 'demo'> },
   ) {
     this.receipts = new StoreReceipts(deps.tokens);
-    this.grants = new StoreGrants(deps.sqlite);
+    this.grants = new StoreGrants(deps.sql);
   }
 
   async validate(check: ReceiptCheck): Promise<ReceiptVerdict> {
@@ -65,9 +65,11 @@ export class ReceiptValidation {
     const offer = findOffer(claims.productId);
     if (!offer) throw new ApiError(400, 'unknown_product', 'Produit inconnu');
 
-    const granted = this.deps.sqlite.transaction(() => {
-      if (isStarterPack(offer) && !this.grants.find(claims.transactionId)) this.refuseSecondStarterPack(claims.uid);
-      const claimed = this.grants.claim({
+    const granted = await this.deps.sql.transaction(async () => {
+      if (isStarterPack(offer) && !(await this.grants.find(claims.transactionId))) {
+        await this.refuseSecondStarterPack(claims.uid);
+      }
+      const claimed = await this.grants.claim({
         transactionId: claims.transactionId,
         uid: claims.uid,
         productId: offer.productId,
@@ -76,32 +78,36 @@ export class ReceiptValidation {
         store: check.store,
         grantedAt: Date.now(),
       });
-      if (claimed && !isCandle(offer)) this.credit(claims.uid, offer, claims.transactionId);
+      if (claimed && !isCandle(offer)) await this.credit(claims.uid, offer, claims.transactionId);
       return claimed;
-    })();
+    });
 
     return {
       transactionId: claims.transactionId,
       productId: offer.productId,
       granted,
-      credits: creditCount(this.deps.tree.get(`credits/${claims.uid}/c`)),
+      credits: creditCount(await this.deps.tree.get(`credits/${claims.uid}/c`)),
     };
   }
 
   /** The welcome offer is for one purchase per account; a replay of that purchase's own receipt is no second one. */
-  private refuseSecondStarterPack(uid: string): void {
-    if (this.grants.hasStarterPack(uid) || this.deps.tree.get(`credits/${uid}/starterPackConsumed`) === true) {
+  private async refuseSecondStarterPack(uid: string): Promise<void> {
+    if (
+      (await this.grants.hasStarterPack(uid)) ||
+      (await this.deps.tree.get(`credits/${uid}/starterPackConsumed`)) === true
+    ) {
       throw new ApiError(409, 'starter_pack_used', "L'offre de bienvenue a déjà été utilisée sur ce compte");
     }
   }
 
-  /** Read and write in the caller's SQLite transaction, so no other grant or charge slips in between. */
-  private credit(uid: string, offer: ProductOffer, transactionId: string): void {
+  /** Runs in the caller's transaction, so no other grant or charge slips in between. */
+  private async credit(uid: string, offer: ProductOffer, transactionId: string): Promise<void> {
     const { tree } = this.deps;
-    const fields: Record<string, unknown> = { c: creditCount(tree.get(`credits/${uid}/c`)) + offer.val };
+    await tree.add(`credits/${uid}/c`, offer.val);
+    const fields: Record<string, unknown> = {};
     if (isStarterPack(offer)) fields['starterPackConsumed'] = true;
     // Marks a client who has bought credits (the app then stops showing first-use tips).
-    if (tree.get(`credits/${uid}/id`) === null) fields['id'] = transactionId;
-    tree.update(`credits/${uid}`, fields);
+    if ((await tree.get(`credits/${uid}/id`)) === null) fields['id'] = transactionId;
+    if (Object.keys(fields).length > 0) await tree.update(`credits/${uid}`, fields);
   }
 }

@@ -1,15 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS store_orders (
-  transaction_id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  product_id TEXT NOT NULL,
-  ordered_at INTEGER NOT NULL,
-  finished_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS store_orders_unfinished ON store_orders(uid, finished_at, ordered_at);
-`;
+import { SqlStore } from '../sql/sql-store.ts';
 
 /** A paid order of the test store. */
 export interface StoreOrder {
@@ -36,45 +25,36 @@ const fromRow = (row: OrderRow): StoreOrder => ({
   finishedAt: row.finished_at,
 });
 
+const SQL = {
+  insert: 'INSERT INTO store_orders (transaction_id, uid, product_id, ordered_at) VALUES (?, ?, ?, ?)',
+  find: 'SELECT * FROM store_orders WHERE transaction_id = ?',
+  unfinished: 'SELECT * FROM store_orders WHERE uid = ? AND finished_at IS NULL ORDER BY ordered_at, transaction_id',
+  finish: 'UPDATE store_orders SET finished_at = ? WHERE transaction_id = ? AND finished_at IS NULL',
+};
+
 /**
  * The test store's own book of paid orders. Like a real store it keeps an order "unfinished" until
  * the app says it delivered it, and hands unfinished orders back when the app restores purchases.
  */
 export class StoreOrders {
-  private readonly sql;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      insert: sqlite.prepare<[string, string, string, number]>(
-        'INSERT INTO store_orders (transaction_id, uid, product_id, ordered_at) VALUES (?, ?, ?, ?)',
-      ),
-      find: sqlite.prepare<[string], OrderRow>('SELECT * FROM store_orders WHERE transaction_id = ?'),
-      unfinished: sqlite.prepare<[string], OrderRow>(
-        'SELECT * FROM store_orders WHERE uid = ? AND finished_at IS NULL ORDER BY ordered_at, transaction_id',
-      ),
-      finish: sqlite.prepare<[number, string]>(
-        'UPDATE store_orders SET finished_at = ? WHERE transaction_id = ? AND finished_at IS NULL',
-      ),
-    };
-  }
-
-  add(order: Omit<StoreOrder, 'finishedAt'>): StoreOrder {
-    this.sql.insert.run(order.transactionId, order.uid, order.productId, order.orderedAt);
+  async add(order: Omit<StoreOrder, 'finishedAt'>): Promise<StoreOrder> {
+    await this.sql.run(SQL.insert, [order.transactionId, order.uid, order.productId, order.orderedAt]);
     return { ...order, finishedAt: null };
   }
 
-  find(transactionId: string): StoreOrder | undefined {
-    const row = this.sql.find.get(transactionId);
+  async find(transactionId: string): Promise<StoreOrder | undefined> {
+    const row = await this.sql.get<OrderRow>(SQL.find, [transactionId]);
     return row ? fromRow(row) : undefined;
   }
 
-  unfinishedOf(uid: string): StoreOrder[] {
-    return this.sql.unfinished.all(uid).map(fromRow);
+  async unfinishedOf(uid: string): Promise<StoreOrder[]> {
+    return (await this.sql.all<OrderRow>(SQL.unfinished, [uid])).map(fromRow);
   }
 
   /** Finishing twice is harmless: the first time is kept. */
-  finish(transactionId: string, at = Date.now()): void {
-    this.sql.finish.run(at, transactionId);
+  async finish(transactionId: string, at = Date.now()): Promise<void> {
+    await this.sql.run(SQL.finish, [at, transactionId]);
   }
 }

@@ -55,7 +55,7 @@ export function storeCatalogue(): StoreCatalogueEntry[] {
 export async function testStoreRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
   // Anyone could buy for free: a deployment has no test store.
   if (!deps.config.demo) return;
-  const orders = new StoreOrders(deps.sqlite);
+  const orders = new StoreOrders(deps.sql);
   const receipts = new StoreReceipts(deps.tokens);
   const signed = { preHandler: requireUser(deps, { sameUidAs: ['uid', 'applicationUsername'] }) };
 
@@ -73,7 +73,7 @@ export async function testStoreRoutes(api: FastifyInstance, deps: StackDeps): Pr
     async (request) => {
       const offer = findOffer(request.body.productId);
       if (!offer) throw new ApiError(404, 'unknown_product', 'Produit inconnu');
-      const order = orders.add({
+      const order = await orders.add({
         transactionId: `tx-${randomUUID()}`,
         uid: currentUser(request).uid,
         productId: offer.productId,
@@ -84,18 +84,18 @@ export async function testStoreRoutes(api: FastifyInstance, deps: StackDeps): Pr
   );
 
   api.get('/store/orders', signed, async (request) =>
-    ok(await Promise.all(orders.unfinishedOf(currentUser(request).uid).map(transactionOf))),
+    ok(await Promise.all((await orders.unfinishedOf(currentUser(request).uid)).map(transactionOf))),
   );
 
   api.post<{ Params: { transactionId: string } }>(
     '/store/orders/:transactionId/finish',
     { ...signed, schema: { params: transactionParamsSchema } },
     async (request) => {
-      const order = orders.find(request.params.transactionId);
+      const order = await orders.find(request.params.transactionId);
       if (!order || order.uid !== currentUser(request).uid) {
         throw new ApiError(404, 'unknown_order', 'Achat inconnu');
       }
-      orders.finish(order.transactionId);
+      await orders.finish(order.transactionId);
       return ok(null);
     },
   );
