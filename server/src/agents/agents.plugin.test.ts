@@ -25,7 +25,7 @@ async function presence(token: string | null, body?: unknown) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-const record = (uid: string) => running.deps.tree.get(`onlineAgents2/${uid}`) as Record<string, unknown>;
+const record = async (uid: string) => (await running.deps.tree.get(`onlineAgents2/${uid}`)) as Record<string, unknown>;
 
 describe('the agent console', () => {
   it('serves the page and its one script under a policy that runs no other script', async () => {
@@ -49,9 +49,9 @@ describe('the agent console', () => {
     });
     const changed = await presence(token, { inLive: false, enVacances: true });
     expect(changed.body).toMatchObject({ inLive: false, liveVisio: true, enVacances: true });
-    expect(record(celeste)).toMatchObject({ inLive: false, liveVisio: 1, enVacances: true });
+    expect(await record(celeste)).toMatchObject({ inLive: false, liveVisio: 1, enVacances: true });
     // A medium without a holiday notice gets one, since clients are shown it.
-    expect(record(celeste)['textEnVac']).toContain('Céleste est en vacances');
+    expect((await record(celeste))['textEnVac']).toContain('Céleste est en vacances');
     expect((await presence(token)).body).toMatchObject({ inLive: false, enVacances: true });
   });
 
@@ -68,17 +68,17 @@ describe('the agent console', () => {
     ['a switch that is not a boolean', () => idTokenFor(running.deps, aurelien), { liveVisio: 0 }, 400],
     ['no switch at all', () => idTokenFor(running.deps, aurelien), {}, 400],
   ])('refuses %s and changes nothing', async (_case, token, body, status) => {
-    const before = record(aurelien);
+    const before = await record(aurelien);
     const reply = await presence(await token(), body);
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false });
-    expect(record(aurelien)).toEqual(before);
+    expect(await record(aurelien)).toEqual(before);
   });
 
   it('refuses an agent profile without a medium record', async () => {
-    running.deps.tree.set('profile/agent-sans-fiche', { uid: 'agent-sans-fiche', luser: { isAgent: true } });
+    await running.deps.tree.set('profile/agent-sans-fiche', { uid: 'agent-sans-fiche', luser: { isAgent: true } });
     const reply = await presence(await idTokenFor(running.deps, 'agent-sans-fiche'), { inLive: true });
     expect(reply.status).toBe(404);
-    expect(running.deps.tree.get('onlineAgents2/agent-sans-fiche')).toBeNull();
+    expect(await running.deps.tree.get('onlineAgents2/agent-sans-fiche')).toBeNull();
   });
 });

@@ -66,9 +66,12 @@ export async function agentsPlugin(app: FastifyInstance, deps: StackDeps): Promi
     api.post('/web/console/presence', { preHandler: agent }, async (request) => {
       const user = currentUser(request);
       const uid = agentOnly(user.uid, user.isAgent);
-      const wasLive = presence.read(uid).inLive;
-      const now = presence.change(uid, presenceChanges(request.body));
-      if (now.inLive && !wasLive) announceLive(deps, uid, now.username);
+      // Read and changed together, so two consoles switching on at once announce the live once.
+      const { wasLive, now } = await deps.sql.transaction(async () => {
+        const wasLive = (await presence.read(uid)).inLive;
+        return { wasLive, now: await presence.change(uid, presenceChanges(request.body)) };
+      });
+      if (now.inLive && !wasLive) await announceLive(deps, uid, now.username);
       return now;
     });
   });

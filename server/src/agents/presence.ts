@@ -18,8 +18,8 @@ const isOn = (value: unknown) => value === true || value === 1;
 export class AgentPresence {
   constructor(private readonly deps: Pick<StackDeps, 'tree'>) {}
 
-  read(uid: string): Presence {
-    const record = this.record(uid);
+  async read(uid: string): Promise<Presence> {
+    const record = await this.record(uid);
     return {
       username: typeof record['username'] === 'string' ? record['username'] : '',
       inLive: isOn(record['inLive']),
@@ -28,8 +28,8 @@ export class AgentPresence {
     };
   }
 
-  change(uid: string, changes: Partial<Record<PresenceFlag, boolean>>): Presence {
-    const record = this.record(uid);
+  async change(uid: string, changes: Partial<Record<PresenceFlag, boolean>>): Promise<Presence> {
+    const record = await this.record(uid);
     const fields: Fields = {};
     for (const flag of PRESENCE_FLAGS) if (typeof changes[flag] === 'boolean') fields[flag] = changes[flag];
     // Clients writing to a medium on holiday are shown its notice: one must exist.
@@ -37,12 +37,12 @@ export class AgentPresence {
       fields['textEnVac'] =
         `${String(record['username'] ?? 'Votre voyant')} est en vacances et vous répondra dès son retour.`;
     }
-    if (Object.keys(fields).length > 0) this.deps.tree.update(`onlineAgents2/${uid}`, fields);
+    if (Object.keys(fields).length > 0) await this.deps.tree.update(`onlineAgents2/${uid}`, fields);
     return this.read(uid);
   }
 
-  private record(uid: string): Fields {
-    const record = this.deps.tree.get(`onlineAgents2/${uid}`) as Fields | null;
+  private async record(uid: string): Promise<Fields> {
+    const record = (await this.deps.tree.get(`onlineAgents2/${uid}`)) as Fields | null;
     if (!record || typeof record !== 'object') {
       throw new ApiError(404, 'no_agent_record', 'Aucune fiche voyant pour ce compte');
     }

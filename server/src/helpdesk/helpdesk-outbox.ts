@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { Migration, SqlStore } from '../sql/sql-store.ts';
 
 /** A contact request as the help desk's staff receive it. */
 export interface HelpRequest {
@@ -13,7 +13,10 @@ export interface HelpRequest {
 
 export type HelpRequestInput = Omit<HelpRequest, 'id' | 'sentAt'>;
 
-const SCHEMA = `
+export const helpdeskMigrations: Migration[] = [
+  {
+    id: 'helpdesk-1',
+    sql: `
 CREATE TABLE IF NOT EXISTS helpdesk_outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -22,7 +25,9 @@ CREATE TABLE IF NOT EXISTS helpdesk_outbox (
   subject TEXT NOT NULL,
   description TEXT NOT NULL,
   sent_at INTEGER NOT NULL
-);`;
+);`,
+  },
+];
 
 /** Keeps the latest requests only: the outbox stands in for the help desk and is read by people. */
 const KEPT = 200;
@@ -39,28 +44,27 @@ interface Row {
 
 /** The local help desk: requests sent from the contact form, newest first. */
 export class HelpdeskOutbox {
-  private readonly sql;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      insert: sqlite.prepare<[string, string, string, string, string, number]>(
+  async add(request: HelpRequestInput, now = Date.now()): Promise<void> {
+    await this.sql.transaction(async () => {
+      await this.sql.run(
         `INSERT INTO helpdesk_outbox (name, email, client_id, subject, description, sent_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      prune: sqlite.prepare<[number]>(
+        [request.name, request.email, request.clientId, request.subject, request.description, now],
+      );
+      await this.sql.run(
         `DELETE FROM helpdesk_outbox WHERE id NOT IN (SELECT id FROM helpdesk_outbox ORDER BY id DESC LIMIT ?)`,
-      ),
-      list: sqlite.prepare<[number], Row>(`SELECT * FROM helpdesk_outbox ORDER BY id DESC LIMIT ?`),
-    };
+        [KEPT],
+      );
+    });
   }
 
-  add(request: HelpRequestInput, now = Date.now()): void {
-    this.sql.insert.run(request.name, request.email, request.clientId, request.subject, request.description, now);
-    this.sql.prune.run(KEPT);
-  }
-
-  list(): HelpRequest[] {
-    return this.sql.list.all(KEPT).map((row) => ({
+  async list(): Promise<HelpRequest[]> {
+    const rows = await this.sql.all<Row>(
+      `SELECT id, name, email, client_id, subject, description, sent_at FROM helpdesk_outbox ORDER BY id DESC LIMIT ?`,
+      [KEPT],
+    );
+    return rows.map((row) => ({
       id: row.id,
       name: row.name,
       email: row.email,

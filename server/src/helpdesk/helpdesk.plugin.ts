@@ -44,7 +44,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
  * and the outbox page `/dev/helpdesk` where the requests can be read.
  */
 export async function helpdeskPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
-  const outbox = new HelpdeskOutbox(deps.sqlite);
+  const outbox = new HelpdeskOutbox(deps.sql);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -54,7 +54,7 @@ export async function helpdeskPlugin(app: FastifyInstance, deps: StackDeps): Pro
 
   app.get('/web/helpdesk', (request, reply) => send(reply, helpFormPage(fieldsOf(request.query))));
 
-  app.post('/web/helpdesk', (request, reply) => {
+  app.post('/web/helpdesk', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const sent: HelpRequestInput = {
       name: fields.name?.trim() ?? '',
@@ -70,10 +70,10 @@ export async function helpdeskPlugin(app: FastifyInstance, deps: StackDeps): Pro
     if (!sent.description.trim()) {
       return send(reply, helpFormPage(fields, 'Décrivez votre demande avant de l’envoyer.'), 400);
     }
-    outbox.add(sent);
+    await outbox.add(sent);
     return send(reply, helpSentPage());
   });
 
-  app.get('/dev/helpdesk', (_request, reply) => send(reply, helpOutboxPage(outbox.list())));
-  app.get('/dev/helpdesk.json', () => ({ requests: outbox.list() }));
+  app.get('/dev/helpdesk', async (_request, reply) => send(reply, helpOutboxPage(await outbox.list())));
+  app.get('/dev/helpdesk.json', async () => ({ requests: await outbox.list() }));
 }

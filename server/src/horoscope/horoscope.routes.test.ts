@@ -41,14 +41,14 @@ describe('GET /api/astro', () => {
   let app: FastifyInstance;
 
   beforeEach(async () => {
-    opened = openTestDeps();
+    opened = await openTestDeps();
     app = Fastify();
     await mountApi(app, opened.deps, [horoscopeRoutes]);
   });
 
   afterEach(async () => {
     await app.close();
-    opened.close();
+    await opened.close();
   });
 
   it('answers the day text of the sign as data', async () => {

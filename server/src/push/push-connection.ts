@@ -81,16 +81,21 @@ export class PushConnection {
       case 'register': {
         const uid = this.requireUid();
         this.unbind();
-        const device = this.deps.hub.register(uid, request.device);
+        const device = await this.deps.hub.register(uid, request.device);
+        // The socket may close, or its session end, while the store answers.
+        this.requireStill(uid);
+        const detach = await this.deps.hub.attach(device, { deliver: (message) => this.deliver(message) });
+        if (this.uid !== uid) detach();
+        this.requireStill(uid);
         this.device = device;
-        this.detach = this.deps.hub.attach(device, { deliver: (message) => this.deliver(message) });
+        this.detach = detach;
         return { device };
       }
       case 'subscribe':
-        this.deps.hub.subscribe(this.requireDevice(), request.topic);
+        await this.deps.hub.subscribe(this.requireDevice(), request.topic);
         return undefined;
       case 'unsubscribe':
-        this.deps.hub.unsubscribe(this.requireDevice(), request.topic);
+        await this.deps.hub.unsubscribe(this.requireDevice(), request.topic);
         return undefined;
     }
   }
@@ -127,6 +132,10 @@ export class PushConnection {
   private requireUid(): string {
     if (this.uid === null) throw new Refusal('NOT_SIGNED_IN', 'sign in first');
     return this.uid;
+  }
+
+  private requireStill(uid: string): void {
+    if (this.uid !== uid) throw new Refusal('NOT_SIGNED_IN', 'sign in first');
   }
 
   private requireDevice(): string {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { Sqlite } from '../sqlite.ts';
 import { isForbiddenKey } from '../forbidden-keys.ts';
 import { isTopic, PushMessage } from './protocol.ts';
 import { PushStore } from './push-store.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 /** What a sender gives: `data` carries the service's own fields (`storageSave`, `live`, ...). */
 export interface PushPayload {
@@ -49,81 +49,118 @@ export class PushHub {
   private readonly live = new Map<string, PushReceiver>();
 
   constructor(
+    private readonly sql: SqlStore,
     private readonly store: PushStore,
     private readonly now: () => number = Date.now,
-  ) {
-    store.prune(now());
+  ) {}
+
+  /** Forgets the devices and messages kept too long; the push plugin runs it as the stack starts. */
+  prune(): Promise<void> {
+    return this.store.prune(this.now());
   }
 
   /** The device token for `uid`: the one held (`previous`) when it is this user's, else a new one. */
-  register(uid: string, previous: string | null): string {
+  async register(uid: string, previous: string | null): Promise<string> {
     const now = this.now();
-    if (previous && this.store.ownerOf(previous) === uid) {
-      this.store.touch(previous, now);
+    if (previous && (await this.store.ownerOf(previous)) === uid) {
+      await this.store.touch(previous, now);
       return previous;
     }
     const device = randomBytes(24).toString('base64url');
-    this.store.addDevice(device, uid, now);
+    await this.store.addDevice(device, uid, now);
     return device;
   }
 
-  /** The device is connected: waiting messages go out now. Returns the detach function. */
-  attach(device: string, receiver: PushReceiver): () => void {
-    this.live.set(device, receiver);
-    for (const text of this.store.takePending(device, this.now())) receiver.deliver(JSON.parse(text) as PushMessage);
+  /** The device is connected: waiting messages go out now. Resolves with the detach function. */
+  async attach(device: string, receiver: PushReceiver): Promise<() => void> {
+    // What is sent while the waiting messages are read goes out after them, so the order holds.
+    const held: PushMessage[] = [];
+    let holding = true;
+    const entry: PushReceiver = {
+      deliver: (message) => {
+        if (holding) held.push(message);
+        else receiver.deliver(message);
+      },
+    };
+    this.live.set(device, entry);
+    try {
+      for (const text of await this.store.takePending(device, this.now())) {
+        receiver.deliver(JSON.parse(text) as PushMessage);
+      }
+    } catch (error) {
+      if (this.live.get(device) === entry) this.live.delete(device);
+      throw error;
+    } finally {
+      holding = false;
+      for (const message of held.splice(0)) receiver.deliver(message);
+    }
     return () => {
-      if (this.live.get(device) === receiver) this.live.delete(device);
-      this.store.touch(device, this.now());
+      if (this.live.get(device) === entry) this.live.delete(device);
+      void this.store.touch(device, this.now()).catch((error: unknown) => {
+        console.error('push device not touched:', (error as Error).message);
+      });
     };
   }
 
-  subscribe(device: string, topic: string): void {
+  async subscribe(device: string, topic: string): Promise<void> {
     this.checkTopic(topic);
-    if (this.store.topicsOf(device).includes(topic)) return;
-    if (this.store.topicCount(device) >= MAX_TOPICS_PER_DEVICE) {
-      throw new PushRefusal('TOO_MANY_TOPICS', `at most ${MAX_TOPICS_PER_DEVICE} topics per device`);
-    }
-    this.store.subscribe(device, topic);
+    await this.sql.transaction(async () => {
+      if ((await this.store.topicsOf(device)).includes(topic)) return;
+      if ((await this.store.topicCount(device)) >= MAX_TOPICS_PER_DEVICE) {
+        throw new PushRefusal('TOO_MANY_TOPICS', `at most ${MAX_TOPICS_PER_DEVICE} topics per device`);
+      }
+      await this.store.subscribe(device, topic);
+    });
   }
 
-  unsubscribe(device: string, topic: string): void {
+  async unsubscribe(device: string, topic: string): Promise<void> {
     this.checkTopic(topic);
-    this.store.unsubscribe(device, topic);
+    await this.store.unsubscribe(device, topic);
   }
 
-  topicsOf(device: string): string[] {
+  topicsOf(device: string): Promise<string[]> {
     return this.store.topicsOf(device);
   }
 
   /** Whether a token an API client reports is one of its own devices. */
-  claim(uid: string, device: string): TokenClaim {
-    const owner = this.store.ownerOf(device);
+  async claim(uid: string, device: string): Promise<TokenClaim> {
+    const owner = await this.store.ownerOf(device);
     if (owner === null) return 'unknown';
     return owner === uid ? 'own' : 'foreign';
   }
 
-  sendToUid(uid: string, payload: PushPayload): SendResult {
-    return this.sendTo(this.store.devicesOf(uid), toMessage(payload));
+  async sendToUid(uid: string, payload: PushPayload): Promise<SendResult> {
+    const message = toMessage(payload);
+    return this.sendTo(await this.store.devicesOf(uid), message);
   }
 
   /** The message names its topic, so that a device that has just left it can still drop it. */
-  sendToTopic(topic: string, payload: PushPayload): SendResult {
+  async sendToTopic(topic: string, payload: PushPayload): Promise<SendResult> {
     this.checkTopic(topic);
     const message = toMessage({ ...payload, data: { ...payload.data, topic } });
-    return this.sendTo(this.store.subscribersOf(topic), message);
+    return this.sendTo(await this.store.subscribersOf(topic), message);
   }
 
-  private sendTo(devices: string[], message: PushMessage): SendResult {
+  /** Whether this instance is the one to make the send `name` due at `due`; the others skip it. */
+  claimScheduled(name: string, due: number): Promise<boolean> {
+    return this.store.claimScheduled(name, due);
+  }
+
+  /**
+   * Sent from inside a transaction, the message reaches connected devices once it commits, and
+   * waits for the others only if it commits.
+   */
+  private async sendTo(devices: string[], message: PushMessage): Promise<SendResult> {
     const result: SendResult = { delivered: 0, queued: 0 };
     const text = JSON.stringify(message);
     const now = this.now();
     for (const device of devices) {
       const receiver = this.live.get(device);
       if (receiver) {
-        receiver.deliver(message);
+        this.sql.afterCommit(() => receiver.deliver(message));
         result.delivered++;
       } else {
-        this.store.queue(device, text, now);
+        await this.store.queue(device, text, now);
         result.queued++;
       }
     }
@@ -160,14 +197,14 @@ export function toMessage(payload: PushPayload): PushMessage {
   return message;
 }
 
-const hubs = new WeakMap<Sqlite, PushHub>();
+const hubs = new WeakMap<SqlStore, PushHub>();
 
 /** The stack's one push hub (made on first use), for the push plugin and the API endpoints. */
-export function pushHubOf(deps: { sqlite: Sqlite }): PushHub {
-  let hub = hubs.get(deps.sqlite);
+export function pushHubOf(deps: { sql: SqlStore }): PushHub {
+  let hub = hubs.get(deps.sql);
   if (!hub) {
-    hub = new PushHub(new PushStore(deps.sqlite));
-    hubs.set(deps.sqlite, hub);
+    hub = new PushHub(deps.sql, new PushStore(deps.sql));
+    hubs.set(deps.sql, hub);
   }
   return hub;
 }

@@ -1,6 +1,9 @@
-import { Sqlite } from '../sqlite.ts';
+import { Migration, SqlStore } from '../sql/sql-store.ts';
 
-const SCHEMA = `
+export const pushMigrations: Migration[] = [
+  {
+    id: 'push-1',
+    sql: `
 CREATE TABLE IF NOT EXISTS push_devices (
   device TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -21,7 +24,19 @@ CREATE TABLE IF NOT EXISTS push_pending (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_pending_device ON push_pending(device, id);
-`;
+`,
+  },
+  {
+    // Scheduled sends (the weekly horoscope) go out from one instance only: the latest due time sent.
+    id: 'push-2',
+    sql: `
+CREATE TABLE IF NOT EXISTS push_schedule (
+  name TEXT PRIMARY KEY,
+  due INTEGER NOT NULL
+);
+`,
+  },
+];
 
 export interface PushStoreLimits {
   /** Messages kept for a device that is away; older ones are dropped first. */
@@ -39,103 +54,103 @@ export const DEFAULT_PUSH_LIMITS: PushStoreLimits = {
 
 /** Push devices (one token each, bound to the user who registered it), their topics and waiting messages. */
 export class PushStore {
-  private readonly sql;
-
   constructor(
-    private readonly sqlite: Sqlite,
+    private readonly sql: SqlStore,
     private readonly limits: PushStoreLimits = DEFAULT_PUSH_LIMITS,
-  ) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      owner: sqlite.prepare<[string], { uid: string }>('SELECT uid FROM push_devices WHERE device = ?'),
-      addDevice: sqlite.prepare<[string, string, number, number]>(
-        'INSERT INTO push_devices (device, uid, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-      ),
-      touch: sqlite.prepare<[number, string]>('UPDATE push_devices SET last_seen_at = ? WHERE device = ?'),
-      devicesOf: sqlite.prepare<[string], { device: string }>(
-        'SELECT device FROM push_devices WHERE uid = ? ORDER BY created_at, device',
-      ),
-      subscribe: sqlite.prepare<[string, string]>(
-        'INSERT INTO push_topics (device, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      ),
-      unsubscribe: sqlite.prepare<[string, string]>('DELETE FROM push_topics WHERE device = ? AND topic = ?'),
-      topicCount: sqlite.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_topics WHERE device = ?'),
-      topicsOf: sqlite.prepare<[string], { topic: string }>(
-        'SELECT topic FROM push_topics WHERE device = ? ORDER BY topic',
-      ),
-      subscribers: sqlite.prepare<[string], { device: string }>(
-        'SELECT device FROM push_topics WHERE topic = ? ORDER BY device',
-      ),
-      queue: sqlite.prepare<[string, string, number]>(
-        'INSERT INTO push_pending (device, message, created_at) VALUES (?, ?, ?)',
-      ),
-      trim: sqlite.prepare<[string, string, number]>(
+  ) {}
+
+  async ownerOf(device: string): Promise<string | null> {
+    const row = await this.sql.get<{ uid: string }>('SELECT uid FROM push_devices WHERE device = ?', [device]);
+    return row?.uid ?? null;
+  }
+
+  async addDevice(device: string, uid: string, now: number): Promise<void> {
+    await this.sql.run('INSERT INTO push_devices (device, uid, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
+      device,
+      uid,
+      now,
+      now,
+    ]);
+  }
+
+  async touch(device: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE push_devices SET last_seen_at = ? WHERE device = ?', [now, device]);
+  }
+
+  devicesOf(uid: string): Promise<string[]> {
+    return this.texts('SELECT device AS v FROM push_devices WHERE uid = ? ORDER BY created_at, device', [uid]);
+  }
+
+  async topicCount(device: string): Promise<number> {
+    const row = await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_topics WHERE device = ?', [device]);
+    return row?.n ?? 0;
+  }
+
+  async subscribe(device: string, topic: string): Promise<void> {
+    await this.sql.run('INSERT INTO push_topics (device, topic) VALUES (?, ?) ON CONFLICT (device, topic) DO NOTHING', [
+      device,
+      topic,
+    ]);
+  }
+
+  async unsubscribe(device: string, topic: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_topics WHERE device = ? AND topic = ?', [device, topic]);
+  }
+
+  topicsOf(device: string): Promise<string[]> {
+    return this.texts('SELECT topic AS v FROM push_topics WHERE device = ? ORDER BY topic', [device]);
+  }
+
+  subscribersOf(topic: string): Promise<string[]> {
+    return this.texts('SELECT device AS v FROM push_topics WHERE topic = ? ORDER BY device', [topic]);
+  }
+
+  async queue(device: string, message: string, now: number): Promise<void> {
+    await this.sql.transaction(async () => {
+      await this.sql.run('INSERT INTO push_pending (device, message, created_at) VALUES (?, ?, ?)', [
+        device,
+        message,
+        now,
+      ]);
+      await this.sql.run(
         `DELETE FROM push_pending WHERE device = ? AND id NOT IN
            (SELECT id FROM push_pending WHERE device = ? ORDER BY id DESC LIMIT ?)`,
-      ),
-      pending: sqlite.prepare<[string, number], { message: string }>(
-        'SELECT message FROM push_pending WHERE device = ? AND created_at >= ? ORDER BY id',
-      ),
-      clearPending: sqlite.prepare<[string]>('DELETE FROM push_pending WHERE device = ?'),
-      pruneDevices: sqlite.prepare<[number]>('DELETE FROM push_devices WHERE last_seen_at < ?'),
-      prunePending: sqlite.prepare<[number]>('DELETE FROM push_pending WHERE created_at < ?'),
-    };
-  }
-
-  ownerOf(device: string): string | null {
-    return this.sql.owner.get(device)?.uid ?? null;
-  }
-
-  addDevice(device: string, uid: string, now: number): void {
-    this.sql.addDevice.run(device, uid, now, now);
-  }
-
-  touch(device: string, now: number): void {
-    this.sql.touch.run(now, device);
-  }
-
-  devicesOf(uid: string): string[] {
-    return this.sql.devicesOf.all(uid).map((row) => row.device);
-  }
-
-  topicCount(device: string): number {
-    return this.sql.topicCount.get(device)?.n ?? 0;
-  }
-
-  subscribe(device: string, topic: string): void {
-    this.sql.subscribe.run(device, topic);
-  }
-
-  unsubscribe(device: string, topic: string): void {
-    this.sql.unsubscribe.run(device, topic);
-  }
-
-  topicsOf(device: string): string[] {
-    return this.sql.topicsOf.all(device).map((row) => row.topic);
-  }
-
-  subscribersOf(topic: string): string[] {
-    return this.sql.subscribers.all(topic).map((row) => row.device);
-  }
-
-  queue(device: string, message: string, now: number): void {
-    this.sqlite.transaction(() => {
-      this.sql.queue.run(device, message, now);
-      this.sql.trim.run(device, device, this.limits.pendingPerDevice);
-    })();
+        [device, device, this.limits.pendingPerDevice],
+      );
+    });
   }
 
   /** The messages waiting for a device, oldest first; they are no longer kept. */
-  takePending(device: string, now: number): string[] {
-    return this.sqlite.transaction(() => {
-      const messages = this.sql.pending.all(device, now - this.limits.pendingTtlMs).map((row) => row.message);
-      this.sql.clearPending.run(device);
-      return messages;
-    })();
+  async takePending(device: string, now: number): Promise<string[]> {
+    // One statement takes them, so two connections of the device never both get them.
+    const rows = await this.sql.all<{ id: number; message: string; created_at: number }>(
+      'DELETE FROM push_pending WHERE device = ? RETURNING id, message, created_at',
+      [device],
+    );
+    const since = now - this.limits.pendingTtlMs;
+    return rows
+      .filter((row) => row.created_at >= since)
+      .sort((a, b) => a.id - b.id)
+      .map((row) => row.message);
   }
 
-  prune(now: number): void {
-    this.sql.pruneDevices.run(now - this.limits.deviceTtlMs);
-    this.sql.prunePending.run(now - this.limits.pendingTtlMs);
+  /** Whether this caller is the first to claim the send named `name` due at `due` (or later). */
+  async claimScheduled(name: string, due: number): Promise<boolean> {
+    const claimed = await this.sql.all<{ name: string }>(
+      `INSERT INTO push_schedule (name, due) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET due = excluded.due WHERE push_schedule.due < excluded.due
+         RETURNING name`,
+      [name, due],
+    );
+    return claimed.length > 0;
+  }
+
+  async prune(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM push_devices WHERE last_seen_at < ?', [now - this.limits.deviceTtlMs]);
+    await this.sql.run('DELETE FROM push_pending WHERE created_at < ?', [now - this.limits.pendingTtlMs]);
+  }
+
+  private async texts(sql: string, params: string[]): Promise<string[]> {
+    return (await this.sql.all<{ v: string }>(sql, params)).map((row) => row.v);
   }
 }

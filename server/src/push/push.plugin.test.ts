@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Stack } from '../app.ts';
-import { openSqlite } from '../sqlite.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
-import { PushHub, pushHubOf, toMessage } from './push-hub.ts';
+import { idTokenFor, openTestSql, startTestStack, TestSql, TestStack } from '../testing/test-stack.ts';
+import { PushHub, pushHubOf, PushReceiver, toMessage } from './push-hub.ts';
 import { PushStore } from './push-store.ts';
 
 type Frame = Record<string, unknown>;
@@ -217,32 +213,82 @@ describe('the dev route', () => {
 });
 
 describe('the hub', () => {
-  it('is the same for the plugin and for API code, and keeps few messages for an absent device', () => {
-    expect(pushHubOf(stack.deps)).toBe(pushHubOf({ sqlite: stack.deps.sqlite }));
-    const dir = mkdtempSync(join(tmpdir(), 'astrelle-push-hub-'));
-    const sqlite = openSqlite(dir);
-    try {
-      let now = 1_000_000;
-      const store = new PushStore(sqlite, { pendingPerDevice: 3, pendingTtlMs: 1000, deviceTtlMs: 10_000 });
-      const hub = new PushHub(store, () => now);
-      const device = hub.register('u1', null);
-      for (const body of ['1', '2', '3', '4']) hub.sendToUid('u1', { body });
-      const got: string[] = [];
-      hub.attach(device, { deliver: (m) => got.push(m.body ?? '') })();
-      expect(got).toEqual(['2', '3', '4']);
+  let opened: TestSql;
+  beforeEach(async () => {
+    opened = await openTestSql();
+  });
+  afterEach(() => opened.close());
 
-      hub.sendToUid('u1', { body: 'old' });
-      now += 2000;
-      hub.attach(device, { deliver: (m) => got.push(m.body ?? '') })();
-      expect(got).toEqual(['2', '3', '4']);
+  const bodiesInto = (got: string[]): PushReceiver => ({ deliver: (m) => got.push(m.body ?? '') });
 
-      now += 20_000;
-      const restarted = new PushHub(store, () => now);
-      expect(restarted.claim('u1', device)).toBe('unknown');
-    } finally {
-      sqlite.close();
-      rmSync(dir, { recursive: true, force: true });
+  it('is the same for the plugin and for API code, and keeps few messages for an absent device', async () => {
+    expect(pushHubOf(stack.deps)).toBe(pushHubOf({ sql: stack.deps.sql }));
+    let now = 1_000_000;
+    const store = new PushStore(opened.sql, { pendingPerDevice: 3, pendingTtlMs: 1000, deviceTtlMs: 10_000 });
+    const hub = new PushHub(opened.sql, store, () => now);
+    const device = await hub.register('u1', null);
+    for (const body of ['1', '2', '3', '4']) await hub.sendToUid('u1', { body });
+    const got: string[] = [];
+    (await hub.attach(device, bodiesInto(got)))();
+    expect(got).toEqual(['2', '3', '4']);
+
+    await hub.sendToUid('u1', { body: 'old' });
+    now += 2000;
+    (await hub.attach(device, bodiesInto(got)))();
+    expect(got).toEqual(['2', '3', '4']);
+
+    now += 20_000;
+    const restarted = new PushHub(opened.sql, store, () => now);
+    await restarted.prune();
+    expect(await restarted.claim('u1', device)).toBe('unknown');
+  });
+
+  it('gives the waiting messages once to two connections attaching at once', async () => {
+    const hub = new PushHub(opened.sql, new PushStore(opened.sql));
+    const device = await hub.register('u2', null);
+    for (const body of ['1', '2', '3']) await hub.sendToUid('u2', { body });
+    const got: string[] = [];
+    await Promise.all([hub.attach(device, bodiesInto(got)), hub.attach(device, bodiesInto(got))]);
+    expect(got).toEqual(['1', '2', '3']);
+  });
+
+  it('delivers what is sent while the waiting messages are read after them', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class SlowStore extends PushStore {
+      override async takePending(device: string, now: number): Promise<string[]> {
+        await gate;
+        return super.takePending(device, now);
+      }
     }
+    const hub = new PushHub(opened.sql, new SlowStore(opened.sql));
+    const device = await hub.register('u4', null);
+    for (const body of ['1', '2']) await hub.sendToUid('u4', { body });
+    const got: string[] = [];
+    const attached = hub.attach(device, bodiesInto(got));
+    expect(await hub.sendToUid('u4', { body: '3' })).toEqual({ delivered: 1, queued: 0 });
+    open();
+    await attached;
+    expect(got).toEqual(['1', '2', '3']);
+  });
+
+  it('reaches connected devices only once a transaction it is sent in commits', async () => {
+    const hub = new PushHub(opened.sql, new PushStore(opened.sql));
+    const [here, away] = [await hub.register('u3', null), await hub.register('u3', null)];
+    const got: string[] = [];
+    await hub.attach(here, bodiesInto(got));
+    await expect(
+      opened.sql.transaction(async () => {
+        expect(await hub.sendToUid('u3', { body: 'rolled back' })).toEqual({ delivered: 1, queued: 1 });
+        expect(got).toEqual([]);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    await opened.sql.transaction(() => hub.sendToUid('u3', { body: 'committed' }));
+    expect(got).toEqual(['committed']);
+    const waiting: string[] = [];
+    await hub.attach(away, bodiesInto(waiting));
+    expect(waiting).toEqual(['committed']);
   });
 
   it('turns payloads into texts and refuses what a push cannot carry', () => {

@@ -36,6 +36,7 @@ const devPushSchema = {
  */
 export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const hub = pushHubOf(deps);
+  await hub.prune();
   const connections = new Set<PushConnection>();
   mountWebSocket(app, {
     path: PUSH_PATH,
@@ -85,7 +86,7 @@ export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise
       return reply.code(400).send({ success: false, error: 'invalid_topic', msg: 'Sujet invalide' });
     }
     try {
-      const result = uid !== undefined ? hub.sendToUid(uid, payload) : hub.sendToTopic(topic!, payload);
+      const result = uid !== undefined ? await hub.sendToUid(uid, payload) : await hub.sendToTopic(topic!, payload);
       return { success: true, ...result };
     } catch (error) {
       if (!(error instanceof PushPayloadError)) throw error;

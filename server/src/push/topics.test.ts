@@ -86,6 +86,16 @@ describe('live topics', () => {
     follower.close();
     other.close();
   });
+
+  it('announces once when two consoles switch a medium on at once', async () => {
+    const follower = await phone(demoClient.uid);
+    await follower.request({ op: 'subscribe', topic: liveTopic(celeste) });
+    await setLive(false);
+    await Promise.all([setLive(true), setLive(true)]);
+    await settled(follower);
+    expect(follower.messages).toHaveLength(1);
+    follower.close();
+  });
 });
 
 describe('the weekly horoscope', () => {
@@ -98,32 +108,34 @@ describe('the weekly horoscope', () => {
     expect(new Date(nextWeeklyHoroscope(Date.parse(now))).toISOString()).toBe(new Date(next).toISOString());
   });
 
-  it('reaches the devices of the "horo" topic on Mondays only', () => {
+  it('reaches the devices of the "horo" topic on Mondays only, once though two instances keep the timer', async () => {
     const hub = pushHubOf(running.deps);
-    const follower = hub.register('horo-ana', null);
-    hub.subscribe(follower, HOROSCOPE_TOPIC);
-    const other = hub.register('horo-bob', null);
+    const follower = await hub.register('horo-ana', null);
+    await hub.subscribe(follower, HOROSCOPE_TOPIC);
+    const other = await hub.register('horo-bob', null);
     const received: Record<string, unknown[]> = { follower: [], other: [] };
-    hub.attach(follower, { deliver: (message) => received['follower'].push(message) });
-    hub.attach(other, { deliver: (message) => received['other'].push(message) });
+    await hub.attach(follower, { deliver: (message) => received['follower'].push(message) });
+    await hub.attach(other, { deliver: (message) => received['other'].push(message) });
 
     let now = Date.parse('2026-12-24T20:00:00Z');
-    const timers: { run: () => void; at: number }[] = [];
-    const stop = startWeeklyHoroscope(running.deps, {
+    const timers: { run: () => Promise<void>; at: number }[] = [];
+    const clock = {
       now: () => now,
-      setTimeout: (run, ms) => {
+      setTimeout: (run: () => Promise<void>, ms: number) => {
         timers.push({ run, at: now + ms });
+        timers.sort((a, b) => a.at - b.at);
         return {};
       },
       clearTimeout: () => undefined,
-    });
+    };
+    const stops = [startWeeklyHoroscope(running.deps, clock), startWeeklyHoroscope(running.deps, clock)];
     // Runs the clock to the end of January, one timer after the other.
     while (timers.length > 0 && timers[0].at < Date.parse('2027-02-01T00:00:00Z')) {
       const timer = timers.shift()!;
       now = timer.at;
-      timer.run();
+      await timer.run();
     }
-    stop();
+    for (const stop of stops) stop();
     expect(received['follower']).toHaveLength(5);
     expect(received['follower'][0]).toEqual({
       title: 'Horoscope',

@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { pushHubOf, SendResult } from './push-hub.ts';
 
 /** Clients who asked to hear when a medium goes live subscribe to its topic. */
@@ -10,7 +10,7 @@ export function liveTopic(mediumUid: string): string {
 export const HOROSCOPE_TOPIC = 'horo';
 
 /** A medium just went live by phone: tells the devices that follow it. */
-export function announceLive(deps: { sqlite: Sqlite }, mediumUid: string, username: string): SendResult {
+export function announceLive(deps: { sql: SqlStore }, mediumUid: string, username: string): Promise<SendResult> {
   const text = `${username || 'Votre voyant'} est disponible en live !`;
   return pushHubOf(deps).sendToTopic(liveTopic(mediumUid), { title: 'Live', body: text, data: { live: text } });
 }
@@ -35,18 +35,24 @@ export function nextWeeklyHoroscope(now: number): number {
 
 export interface Clock {
   now(): number;
-  setTimeout(run: () => void, ms: number): { unref?: () => void };
+  setTimeout(run: () => Promise<void>, ms: number): { unref?: () => void };
   clearTimeout(timer: unknown): void;
 }
 
 const systemClock: Clock = {
   now: Date.now,
-  setTimeout: (run, ms) => setTimeout(run, ms),
+  setTimeout: (run, ms) => setTimeout(() => void run(), ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
-/** Sends the weekly reminder to the "horo" topic every Monday; returns the stop function. */
-export function startWeeklyHoroscope(deps: { sqlite: Sqlite }, clock: Clock = systemClock): () => void {
+/** The name under which one instance claims each Monday's send. */
+const WEEKLY_HOROSCOPE_SEND = 'weekly-horoscope';
+
+/**
+ * Sends the weekly reminder to the "horo" topic every Monday; returns the stop function. Every
+ * instance keeps the timer; the first to claim the Monday sends.
+ */
+export function startWeeklyHoroscope(deps: { sql: SqlStore }, clock: Clock = systemClock): () => void {
   let timer: unknown = null;
   let stopped = false;
   let due = nextWeeklyHoroscope(clock.now());
@@ -57,10 +63,17 @@ export function startWeeklyHoroscope(deps: { sqlite: Sqlite }, clock: Clock = sy
     handle.unref?.();
     timer = handle;
   };
-  const tick = () => {
+  const tick = async () => {
     const now = clock.now();
     if (now >= due) {
-      pushHubOf(deps).sendToTopic(HOROSCOPE_TOPIC, { title: 'Horoscope', body: WEEKLY_HOROSCOPE_TEXT });
+      const hub = pushHubOf(deps);
+      try {
+        if (await hub.claimScheduled(WEEKLY_HOROSCOPE_SEND, due)) {
+          await hub.sendToTopic(HOROSCOPE_TOPIC, { title: 'Horoscope', body: WEEKLY_HOROSCOPE_TEXT });
+        }
+      } catch (error) {
+        console.error('weekly horoscope not sent:', (error as Error).message);
+      }
       due = nextWeeklyHoroscope(now);
     }
     schedule();

@@ -3,6 +3,8 @@ import { treeMigrations } from '../db/tree-schema.ts';
 import { storeMigrations } from '../store/store-schema.ts';
 import { cardMigrations } from '../card/card-schema.ts';
 import { allocodeMigrations } from '../allocode/allocode-schema.ts';
+import { pushMigrations } from '../push/push-store.ts';
+import { helpdeskMigrations } from '../helpdesk/helpdesk-outbox.ts';
 
 /** Every table of the stack, in the order its steps were written. Each area adds its own list. */
 export const stackMigrations: readonly Migration[] = [
@@ -10,4 +12,6 @@ export const stackMigrations: readonly Migration[] = [
   ...storeMigrations,
   ...cardMigrations,
   ...allocodeMigrations,
+  ...pushMigrations,
+  ...helpdeskMigrations,
 ];
