@@ -1,6 +1,6 @@
 import { StackDeps } from '../app.ts';
 import { isAgent } from '../api/agent-status.ts';
-import { MessageStore, POOL_UID } from '../messages/message-store.ts';
+import { POOL_UID } from '../messages/message-store.ts';
 
 /** One client as the agents' search lists it: public card fields only. */
 export interface ClientEntry {
@@ -23,57 +23,54 @@ export function foldName(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr').trim();
 }
 
+/** Messages exchanged with each partner of the agent, most first; takes the agent three times, then the limit. */
+const EXCHANGES = `SELECT partner, COUNT(*) AS n FROM (
+    SELECT to_uid AS partner FROM messages WHERE from_uid = ?
+    UNION ALL SELECT from_uid AS partner FROM messages WHERE to_uid = ?) AS exchanged
+  WHERE partner <> ? GROUP BY partner ORDER BY n DESC, partner LIMIT ?`;
+
 /**
  * An agent's clients: the partners of `contacts/<agent>`, never another agent nor the pool. Names
  * come from the client's own profile (the contact card is written by either side).
  */
 export class ClientSearch {
-  private readonly counts;
-
-  constructor(private readonly deps: Pick<StackDeps, 'tree' | 'sqlite'>) {
-    new MessageStore(deps.sqlite);
-    this.counts = deps.sqlite.prepare<{ agent: string; limit: number }, { partner: string; n: number }>(
-      `SELECT partner, COUNT(*) AS n FROM (
-         SELECT to_uid AS partner FROM messages WHERE from_uid = @agent
-         UNION ALL SELECT from_uid AS partner FROM messages WHERE to_uid = @agent)
-       WHERE partner != @agent GROUP BY partner ORDER BY n DESC, partner LIMIT @limit`,
-    );
-  }
+  constructor(private readonly deps: Pick<StackDeps, 'tree' | 'sql'>) {}
 
   /** Clients whose first name holds `prenom`, ignoring case and accents, latest exchange first. */
-  byFirstName(agent: string, prenom: string, min: number, max: number): ClientEntry[] {
+  async byFirstName(agent: string, prenom: string, min: number, max: number): Promise<ClientEntry[]> {
     const wanted = foldName(prenom);
     if (!wanted) return [];
-    const found = this.clientsOf(agent)
+    const found = (await this.clientsOf(agent))
       .filter((entry) => foldName(entry.fromUsername).includes(wanted))
       .sort((a, b) => (b.dtLast ?? 0) - (a.dtLast ?? 0));
     return page(found, min, max);
   }
 
   /** The clients who exchanged the most messages with the agent. */
-  best(agent: string, min: number, max: number): ClientEntry[] {
-    const cards = new Map(this.clientsOf(agent).map((entry) => [entry.fromUid, entry]));
+  async best(agent: string, min: number, max: number): Promise<ClientEntry[]> {
+    const cards = new Map((await this.clientsOf(agent)).map((entry) => [entry.fromUid, entry]));
     const ranked: ClientEntry[] = [];
     // Agents and the pool are counted too, then left out: ask for enough rows to fill the page.
-    for (const { partner } of this.counts.all({ agent, limit: bounded(min, max).end + cards.size })) {
+    const limit = bounded(min, max).end + cards.size;
+    for (const { partner } of await this.deps.sql.all<{ partner: string }>(EXCHANGES, [agent, agent, agent, limit])) {
       const card = cards.get(partner);
       if (card) ranked.push(card);
     }
     return page(ranked, min, max);
   }
 
-  private clientsOf(agent: string): ClientEntry[] {
-    const contacts = asFields(this.deps.tree.get(`contacts/${agent}`));
+  private async clientsOf(agent: string): Promise<ClientEntry[]> {
+    const contacts = asFields(await this.deps.tree.get(`contacts/${agent}`));
     const entries: ClientEntry[] = [];
     for (const [uid, value] of Object.entries(contacts)) {
-      if (uid === POOL_UID || uid === agent || isAgent(this.deps, uid)) continue;
-      entries.push(this.entry(uid, asFields(value)));
+      if (uid === POOL_UID || uid === agent || (await isAgent(this.deps, uid))) continue;
+      entries.push(await this.entry(uid, asFields(value)));
     }
     return entries;
   }
 
-  private entry(uid: string, contact: Fields): ClientEntry {
-    const profile = asFields(this.deps.tree.get(`profile/${uid}`));
+  private async entry(uid: string, contact: Fields): Promise<ClientEntry> {
+    const profile = asFields(await this.deps.tree.get(`profile/${uid}`));
     const luser = asFields(profile['luser']);
     const name = text(profile['username']) || text(luser['prenom']) || text(contact['username']) || '?';
     const entry: ClientEntry = {

@@ -9,19 +9,29 @@ const AGENT = 'mdm-agent';
 let opened: TestDeps;
 let app: FastifyInstance;
 
-function agent(uid: string): void {
-  opened.deps.tree.set(`profile/${uid}`, { uid, username: uid, email: `${uid}@exemple.fr`, luser: { isAgent: true } });
+async function agent(uid: string): Promise<void> {
+  await opened.deps.tree.set(`profile/${uid}`, {
+    uid,
+    username: uid,
+    email: `${uid}@exemple.fr`,
+    luser: { isAgent: true },
+  });
 }
 
-function client(uid: string, username: string, dtLast: number, extra: Record<string, unknown> = {}): void {
-  opened.deps.tree.set(`profile/${uid}`, {
+async function client(
+  uid: string,
+  username: string,
+  dtLast: number,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await opened.deps.tree.set(`profile/${uid}`, {
     uid,
     username,
     email: `${uid}@exemple.fr`,
     picture: `img/${uid}.png`,
     luser: { prenom: username, dtnA: 1990, dtnM: 5, dtnJ: 4, mynum: '+33600000000', fbtoken: 'secret', ...extra },
   });
-  opened.deps.tree.set(`contacts/${AGENT}/${uid}`, { username: 'nom écrit par le client', dtLast, nbMsg: 2 });
+  await opened.deps.tree.set(`contacts/${AGENT}/${uid}`, { username: 'nom écrit par le client', dtLast, nbMsg: 2 });
 }
 
 async function search(uid: string, query: Record<string, string | number>, as = uid) {
@@ -36,18 +46,18 @@ async function search(uid: string, query: Record<string, string | number>, as = 
 }
 
 beforeEach(async () => {
-  opened = openTestDeps();
+  opened = await openTestDeps();
   app = Fastify();
   await mountApi(app, opened.deps, [clientsRoutes]);
-  agent(AGENT);
-  client('c-helene', 'Hélène', 3000);
-  client('c-helena', 'HELENA', 5000);
-  client('c-marc', 'Marc', 4000);
+  await agent(AGENT);
+  await client('c-helene', 'Hélène', 3000);
+  await client('c-helena', 'HELENA', 5000);
+  await client('c-marc', 'Marc', 4000);
 });
 
 afterEach(async () => {
   await app.close();
-  opened.close();
+  await opened.close();
 });
 
 describe('GET /api/voyAgent/', () => {
@@ -75,10 +85,10 @@ describe('GET /api/voyAgent/', () => {
   });
 
   it('never lists another agent, the pool or more than a page', async () => {
-    agent('mdm-other');
-    opened.deps.tree.set(`contacts/${AGENT}/mdm-other`, { username: 'Hélène bis', dtLast: 9 });
-    opened.deps.tree.set(`contacts/${AGENT}/simplelogin:3`, { username: 'Hélène pool', dtLast: 9 });
-    for (let i = 0; i < 60; i++) client(`c-many-${i}`, `Hélène ${i}`, i);
+    await agent('mdm-other');
+    await opened.deps.tree.set(`contacts/${AGENT}/mdm-other`, { username: 'Hélène bis', dtLast: 9 });
+    await opened.deps.tree.set(`contacts/${AGENT}/simplelogin:3`, { username: 'Hélène pool', dtLast: 9 });
+    for (let i = 0; i < 60; i++) await client(`c-many-${i}`, `Hélène ${i}`, i);
     const listed = (await search(AGENT, { min: 0, max: 500, prenom: 'hel' })).json() as { fromUid: string }[];
     expect(listed).toHaveLength(50);
     expect(listed.map((entry) => entry.fromUid)).not.toContain('mdm-other');
@@ -86,14 +96,14 @@ describe('GET /api/voyAgent/', () => {
   });
 
   it('ranks the best clients by messages exchanged when no name is given', async () => {
-    const messages = new MessageStore(opened.deps.sqlite);
+    const messages = new MessageStore(opened.deps.sql);
     const send = (from: string, to: string, num: number) =>
       messages.insert({ fromUid: from, toUid: to, num, typ: 'txt', free: false, charged: true, record: {} }, num);
-    send('c-marc', AGENT, 1);
-    send(AGENT, 'c-marc', 2);
-    send('c-marc', AGENT, 3);
-    send('c-helene', AGENT, 4);
-    send('c-helena', 'mdm-other', 5);
+    await send('c-marc', AGENT, 1);
+    await send(AGENT, 'c-marc', 2);
+    await send('c-marc', AGENT, 3);
+    await send('c-helene', AGENT, 4);
+    await send('c-helena', 'mdm-other', 5);
     const reply = await search(AGENT, { min: 0, max: 50, prenom: '' });
     expect((reply.json() as { fromUid: string }[]).map((entry) => entry.fromUid)).toEqual(['c-marc', 'c-helene']);
   });

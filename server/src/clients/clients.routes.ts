@@ -38,7 +38,9 @@ export async function clientsRoutes(api: FastifyInstance, deps: StackDeps): Prom
       const user = currentUser(request);
       if (!user.isAgent) throw new ApiError(403, 'agents_only', 'Recherche réservée aux voyants');
       const { min = 0, max = PAGE_SIZE, prenom = '' } = request.query;
-      return prenom.trim() ? search.byFirstName(user.uid, prenom, min, max) : search.best(user.uid, min, max);
+      return prenom.trim()
+        ? await search.byFirstName(user.uid, prenom, min, max)
+        : await search.best(user.uid, min, max);
     },
   );
 }

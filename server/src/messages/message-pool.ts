@@ -8,6 +8,8 @@ type Fields = Record<string, unknown>;
 export type TakeOutcome = { taken: true; fromUid: string; num: number } | { taken: false; reason: string };
 
 const DEFAULT_PICTURE = 'img/female.png';
+/** The count of questions waiting in the pool, which agents are shown. */
+const WAITING = 'bourseAgent/queue/nbMsg';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -25,11 +27,11 @@ export class MessagePool {
     private readonly now: () => number = Date.now,
   ) {}
 
-  take(agent: ApiUser, fromUid: string, num: number): TakeOutcome {
+  async take(agent: ApiUser, fromUid: string, num: number): Promise<TakeOutcome> {
     if (!agent.isAgent) throw new ApiError(403, 'agents_only', 'Réservé aux voyants');
     const now = this.now();
-    return this.deps.sqlite.transaction((): TakeOutcome => {
-      const question = this.store.find(fromUid, num);
+    return this.deps.sql.transaction(async (): Promise<TakeOutcome> => {
+      const question = await this.store.find(fromUid, num);
       if (!question || (!question.record['takeFromTime'] && question.toUid !== POOL_UID)) {
         return { taken: false, reason: "Ce message n'est pas dans la bourse" };
       }
@@ -39,25 +41,25 @@ export class MessagePool {
         return { taken: false, reason: 'Ce message a déjà été pris par un autre voyant' };
 
       const record = { ...question.record, toUid: agent.uid, takeFromTime: now };
-      if (!this.store.reassign(question, POOL_UID, agent.uid, record)) {
+      if (!(await this.store.reassign(question, POOL_UID, agent.uid, record))) {
         return { taken: false, reason: 'Ce message a déjà été pris par un autre voyant' };
       }
       const tree = this.deps.tree;
-      const waiting = Number(tree.get('bourseAgent/queue/nbMsg')) || 0;
-      tree.update('bourseAgent/queue', { nbMsg: Math.max(0, waiting - 1) });
+      // The count never goes below 0, whatever a seed or an older version left there.
+      if ((await tree.takeOne(WAITING)) === null && (await tree.get(WAITING)) !== 0) await tree.set(WAITING, 0);
       const received = `contacts/${agent.uid}/${fromUid}`;
-      tree.update(received, {
-        ...this.cardOf(`profile/${fromUid}`),
+      await tree.update(received, { ...(await this.cardOf(`profile/${fromUid}`)), dtLast: now });
+      await tree.add(`${received}/nbMsg`, 1);
+      await tree.update(`contacts/${fromUid}/${agent.uid}`, {
+        ...(await this.cardOf(`onlineAgents2/${agent.uid}`)),
         dtLast: now,
-        nbMsg: (Number(tree.get(`${received}/nbMsg`)) || 0) + 1,
       });
-      tree.update(`contacts/${fromUid}/${agent.uid}`, { ...this.cardOf(`onlineAgents2/${agent.uid}`), dtLast: now });
       return { taken: true, fromUid, num };
-    })();
+    });
   }
 
-  private cardOf(path: string): { username: string; picture: string } {
-    const record = this.deps.tree.get(path) as Fields | null;
+  private async cardOf(path: string): Promise<{ username: string; picture: string }> {
+    const record = (await this.deps.tree.get(path)) as Fields | null;
     return { username: text(record?.['username']) ?? '?', picture: text(record?.['picture']) ?? DEFAULT_PICTURE };
   }
 }

@@ -25,46 +25,46 @@ export class MessageReading {
   ) {}
 
   /** The latest message of each of the user's conversations, most recent first. */
-  lastMessages(user: ApiUser, max: number): Record_[] {
-    return records(this.store.latestPerConversation(user.uid, max));
+  async lastMessages(user: ApiUser, max: number): Promise<Record_[]> {
+    return records(await this.store.latestPerConversation(user.uid, max));
   }
 
   /** An agent's latest conversations; for the pool, the questions still waiting, oldest first. */
-  newConversations(user: ApiUser, of: string, max: number): Record_[] {
+  async newConversations(user: ApiUser, of: string, max: number): Promise<Record_[]> {
     if (!user.isAgent) throw new ApiError(403, 'agents_only', 'Réservé aux voyants');
-    if (of === POOL_UID) return records(this.store.waitingFor(POOL_UID, max));
+    if (of === POOL_UID) return records(await this.store.waitingFor(POOL_UID, max));
     if (of !== user.uid) throw new ApiError(403, 'forbidden', "Vous n'avez pas accès à ce compte");
     return this.lastMessages(user, max);
   }
 
   /** One page older than `firstId` (the latest page for 0), most recent first. */
-  page(user: ApiUser, partner: string, archive: boolean, firstId: number): Record_[] {
-    this.checkConversation(user, partner);
+  async page(user: ApiUser, partner: string, archive: boolean, firstId: number): Promise<Record_[]> {
+    await this.checkConversation(user, partner);
     const before = firstId || Number.MAX_SAFE_INTEGER;
     const page =
       partner === POOL_UID
-        ? this.store.poolPageBefore(user.uid, before, PAGE_SIZE, archive)
-        : this.store.pageBefore(user.uid, partner, before, PAGE_SIZE, archive);
-    if (firstId === 0 && !archive) this.seen(user.uid, partner);
+        ? await this.store.poolPageBefore(user.uid, before, PAGE_SIZE, archive)
+        : await this.store.pageBefore(user.uid, partner, before, PAGE_SIZE, archive);
+    if (firstId === 0 && !archive) await this.seen(user.uid, partner);
     return records(page);
   }
 
   /** The messages newer than `lastId`, oldest first. */
-  newer(user: ApiUser, partner: string, lastId: number): Record_[] {
-    this.checkConversation(user, partner);
+  async newer(user: ApiUser, partner: string, lastId: number): Promise<Record_[]> {
+    await this.checkConversation(user, partner);
     const messages =
       partner === POOL_UID
-        ? this.store.poolNewerThan(user.uid, lastId, NEWER_LIMIT)
-        : this.store.newerThan(user.uid, partner, lastId, NEWER_LIMIT);
-    this.seen(user.uid, partner);
+        ? await this.store.poolNewerThan(user.uid, lastId, NEWER_LIMIT)
+        : await this.store.newerThan(user.uid, partner, lastId, NEWER_LIMIT);
+    await this.seen(user.uid, partner);
     return records(messages);
   }
 
-  private checkConversation(user: ApiUser, partner: string): void {
+  private async checkConversation(user: ApiUser, partner: string): Promise<void> {
     if (partner === user.uid) throw new ApiError(400, 'same_user', 'Conversation impossible avec vous-même');
     // Agent status comes from the profile only: anyone else reads as a client.
     const mine = user.isAgent ? 'medium' : 'client';
-    const theirs = partyOf(this.deps.tree, partner);
+    const theirs = await partyOf(this.deps.tree, partner);
     if (theirs === 'unknown') throw new ApiError(404, 'unknown_contact', 'Contact inconnu');
     if (!isConversation(mine, theirs)) {
       throw new ApiError(403, 'forbidden', "Vous n'avez pas accès à cette conversation");
@@ -72,13 +72,12 @@ export class MessageReading {
   }
 
   /** Reading the end of a conversation reads what was received and clears its badge. */
-  private seen(reader: string, partner: string): void {
+  private async seen(reader: string, partner: string): Promise<void> {
     const tree = this.deps.tree;
-    this.deps.sqlite.transaction(() => {
-      this.store.markRead(reader, partner);
-      if (tree.get(`contacts/${reader}/${partner}/nbMsg`) !== null) {
-        tree.update(`contacts/${reader}/${partner}`, { nbMsg: 0 });
-      }
-    })();
+    const badge = `contacts/${reader}/${partner}`;
+    await this.deps.sql.transaction(async () => {
+      await this.store.markRead(reader, partner);
+      if ((await tree.get(`${badge}/nbMsg`)) !== null) await tree.update(badge, { nbMsg: 0 });
+    });
   }
 }

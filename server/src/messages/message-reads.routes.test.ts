@@ -16,18 +16,23 @@ const CLIENTS = ['ana', 'bob'];
 const AGENTS = ['selene', 'orion'];
 
 beforeEach(async () => {
-  opened = openTestDeps();
+  opened = await openTestDeps();
   deps = opened.deps;
   for (const uid of CLIENTS) {
-    deps.tree.set(`profile/${uid}`, { uid, username: uid.toUpperCase(), picture: `img/${uid}.png`, luser: { uid } });
-    deps.tree.set(`credits/${uid}`, { c: 10 });
+    await deps.tree.set(`profile/${uid}`, {
+      uid,
+      username: uid.toUpperCase(),
+      picture: `img/${uid}.png`,
+      luser: { uid },
+    });
+    await deps.tree.set(`credits/${uid}`, { c: 10 });
   }
   for (const uid of AGENTS) {
-    deps.tree.set(`profile/${uid}`, { uid, username: uid, luser: { uid, isAgent: true } });
-    deps.tree.set(`onlineAgents2/${uid}`, { uid, username: `Voyant ${uid}`, picture: `img/${uid}.jpg` });
+    await deps.tree.set(`profile/${uid}`, { uid, username: uid, luser: { uid, isAgent: true } });
+    await deps.tree.set(`onlineAgents2/${uid}`, { uid, username: `Voyant ${uid}`, picture: `img/${uid}.jpg` });
   }
-  deps.tree.set(`bourseAgent/${POOL_UID}`, { username: 'Tous les voyants', picture: 'img/pool.png' });
-  store = new MessageStore(deps.sqlite);
+  await deps.tree.set(`bourseAgent/${POOL_UID}`, { username: 'Tous les voyants', picture: 'img/pool.png' });
+  store = new MessageStore(deps.sql);
   app = Fastify();
   await mountApi(app, deps, [messagesRoutes]);
   for (const uid of [...CLIENTS, ...AGENTS]) tokens[uid] = await idTokenFor(deps, uid);
@@ -35,7 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  opened.close();
+  await opened.close();
 });
 
 function call(path: string, as: string, body: unknown = {}) {
@@ -58,10 +63,10 @@ const range = (from: number, to: number) =>
   Array.from({ length: Math.abs(to - from) + 1 }, (_, i) => (from <= to ? from + i : from - i));
 
 /** Stores a message as the sending side does, at its own time. */
-function put(fromUid: string, toUid: string, num: number, fields: Record<string, unknown> = {}) {
+async function put(fromUid: string, toUid: string, num: number, fields: Record<string, unknown> = {}) {
   const record = { num, dtEnr: num, fromUid, toUid, typ: 'txt', file: '', zoneText: `message ${num}`, lu: false };
   const typ = (fields['typ'] as string | undefined) ?? 'txt';
-  store.insert({ fromUid, toUid, num, typ, free: false, charged: false, record: { ...record, ...fields } }, num);
+  await store.insert({ fromUid, toUid, num, typ, free: false, charged: false, record: { ...record, ...fields } }, num);
 }
 
 let nextNum = 1_800_000_000_000;
@@ -72,11 +77,11 @@ function ask(toUid: string, as = 'ana') {
 }
 
 describe('a conversation page by page', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     // 45 messages, alternating sides; the oldest ten are archived.
-    for (const num of range(1000, 1044)) put(num % 2 ? 'selene' : 'ana', num % 2 ? 'ana' : 'selene', num);
-    put('bob', 'selene', 1030);
-    expect(store.archiveOlderThan(1010)).toBe(10);
+    for (const num of range(1000, 1044)) await put(num % 2 ? 'selene' : 'ana', num % 2 ? 'ana' : 'selene', num);
+    await put('bob', 'selene', 1030);
+    expect(await store.archiveOlderThan(1010)).toBe(10);
   });
 
   const step = (as: string, partner: string, arch: number, firstId: number) =>
@@ -101,14 +106,14 @@ describe('a conversation page by page', () => {
   });
 
   it('marks what the reader received as read and clears the badge once the end is read', async () => {
-    deps.tree.set('contacts/ana/selene', { username: 'Voyant selene', dtLast: 1, nbMsg: 3 });
+    await deps.tree.set('contacts/ana/selene', { username: 'Voyant selene', dtLast: 1, nbMsg: 3 });
     const first = await step('ana', 'selene', 0, 0);
     expect(first.find((message) => message['num'] === 1043)).toMatchObject({ lu: false });
     const again = await step('ana', 'selene', 0, 0);
     expect(again.find((message) => message['num'] === 1043)).toMatchObject({ lu: true });
     // What ana sent is still unread on the medium's side.
     expect(again.find((message) => message['num'] === 1044)).toMatchObject({ lu: false });
-    expect(deps.tree.get('contacts/ana/selene/nbMsg')).toBe(0);
+    expect(await deps.tree.get('contacts/ana/selene/nbMsg')).toBe(0);
   });
 });
 
@@ -124,7 +129,7 @@ describe('who may read what', () => {
     ['an agent asking for another agent\u2019s list', 'getNewConvers?fromUid=orion&max=50', 'selene', 403],
     ['an unknown contact', 'getMsgsStep?toUid=nobody&fromUid=ana&arch=0&firstId=0', 'ana', 404],
   ])('refuses %s', async (_case, path, as, status) => {
-    put('bob', 'selene', 1);
+    await put('bob', 'selene', 1);
     const reply = await call(path, as);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ success: false });
@@ -139,11 +144,11 @@ describe('who may read what', () => {
 
 describe('lists of conversations', () => {
   it('gives each of the user\u2019s conversations once, by its latest message, most recent first', async () => {
-    put('ana', 'selene', 10);
-    put('selene', 'ana', 30);
-    put('ana', 'orion', 20);
-    put('bob', 'selene', 40);
-    put('ana', POOL_UID, 25);
+    await put('ana', 'selene', 10);
+    await put('selene', 'ana', 30);
+    await put('ana', 'orion', 20);
+    await put('bob', 'selene', 40);
+    await put('ana', POOL_UID, 25);
     expect(nums(await list('getLastMsgs2?fromUid=ana&max=50', 'ana'))).toEqual([30, 25, 20]);
     expect(nums(await list('getLastMsgs2?fromUid=ana&max=2', 'ana'))).toEqual([30, 25]);
     expect(nums(await list('getNewConvers?fromUid=selene&max=50', 'selene'))).toEqual([40, 30]);
@@ -161,12 +166,12 @@ describe('lists of conversations', () => {
 
 describe('the pool’s waiting count', () => {
   it('is set at start from the questions really waiting', async () => {
-    deps.tree.set('bourseAgent/queue/nbMsg', 5);
-    put('ana', POOL_UID, 1);
-    put('ana', 'selene', 2);
+    await deps.tree.set('bourseAgent/queue/nbMsg', 5);
+    await put('ana', POOL_UID, 1);
+    await put('ana', 'selene', 2);
     const restarted = Fastify();
     await mountApi(restarted, deps, [messagesRoutes]);
-    expect(deps.tree.get('bourseAgent/queue/nbMsg')).toBe(1);
+    expect(await deps.tree.get('bourseAgent/queue/nbMsg')).toBe(1);
     await restarted.close();
   });
 });
@@ -188,9 +193,9 @@ describe('taking a question from the pool', () => {
     const winner = bodies[0].success ? 'selene' : 'orion';
     const loser = winner === 'selene' ? 'orion' : 'selene';
     expect(await list(`getNewConvers?fromUid=${POOL_UID}&max=50`, loser)).toEqual([]);
-    expect(deps.tree.get(`contacts/${winner}/ana`)).toMatchObject({ username: 'ANA', nbMsg: 1 });
-    expect(deps.tree.get(`contacts/ana/${winner}`)).toMatchObject({ username: `Voyant ${winner}` });
-    expect(deps.tree.get('bourseAgent/queue/nbMsg')).toBe(0);
+    expect(await deps.tree.get(`contacts/${winner}/ana`)).toMatchObject({ username: 'ANA', nbMsg: 1 });
+    expect(await deps.tree.get(`contacts/ana/${winner}`)).toMatchObject({ username: `Voyant ${winner}` });
+    expect(await deps.tree.get('bourseAgent/queue/nbMsg')).toBe(0);
     const conversation = await list(`getMsgsStep?toUid=ana&fromUid=${winner}&arch=0&firstId=0`, winner);
     expect(conversation).toEqual([expect.objectContaining({ num, fromUid: 'ana', toUid: winner })]);
     expect(conversation[0]['takeFromTime']).toBeTruthy();
@@ -280,7 +285,7 @@ describe('the client\u2019s pool conversation', () => {
     await ask('orion');
     expect((await take('selene', taken.num)).json()).toMatchObject({ success: true });
     const { data } = await answer('orion', taken.num);
-    expect(store.find('orion', data.num)?.record).not.toHaveProperty('fromBourse');
+    expect((await store.find('orion', data.num))?.record).not.toHaveProperty('fromBourse');
     expect(nums(await poolPage())).toEqual([taken.num]);
   });
 });
@@ -289,9 +294,9 @@ describe('transcripts of voice messages', () => {
   const transcript = (as: string, msg: Record<string, unknown>) => call(`transcript?uid=${as}`, as, msg);
 
   it('gives the known text to the two users of the conversation, success false otherwise, and refuses others', async () => {
-    put('selene', 'ana', 50, { typ: 'audio', file: 'assets/answers/a.mp3', zoneText: 'Réponse' });
-    put('selene', 'ana', 51, { typ: 'audio', file: 'https://files.test/unknown.wav' });
-    store.setTranscript('assets/answers/a.mp3', 'Bonjour Camille, je vois un changement heureux.');
+    await put('selene', 'ana', 50, { typ: 'audio', file: 'assets/answers/a.mp3', zoneText: 'Réponse' });
+    await put('selene', 'ana', 51, { typ: 'audio', file: 'https://files.test/unknown.wav' });
+    await store.setTranscript('assets/answers/a.mp3', 'Bonjour Camille, je vois un changement heureux.');
     const voice = { fromUid: 'selene', num: 50, typ: 'audio', file: 'assets/answers/a.mp3' };
     for (const as of ['selene', 'ana']) {
       expect((await transcript(as, voice)).json()).toMatchObject({

@@ -53,17 +53,26 @@ interface MessageRef {
  * - `POST /transcript?uid`, body: the voice `MessageRecord`: `data` its text, or `success` false.
  */
 export async function messageReadsRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
-  const store = new MessageStore(deps.sqlite);
+  const store = new MessageStore(deps.sql);
   const reading = new MessageReading(deps, store);
   const pool = new MessagePool(deps, store);
   const own = requireUser(deps, { sameUidAs: ['uid', 'fromUid'] });
 
   const archive = () => store.archiveOlderThan(Date.now() - ARCHIVE_DAYS * DAY_MS);
-  archive();
+  await archive();
   // The count agents are shown follows the questions really waiting, whatever a seed wrote.
-  deps.tree.update('bourseAgent/queue', { nbMsg: store.waitingCount(POOL_UID) });
-  const timer = setInterval(archive, ARCHIVE_EVERY_MS).unref();
-  api.addHook('onClose', async () => clearInterval(timer));
+  await deps.sql.transaction(async () =>
+    deps.tree.update('bourseAgent/queue', { nbMsg: await store.waitingCount(POOL_UID) }),
+  );
+  // The running archive is waited for on close, so it never meets a closed store.
+  let archiving: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    archiving = archive().catch((error: Error) => api.log.error({ err: error }, 'archiving messages failed'));
+  }, ARCHIVE_EVERY_MS).unref();
+  api.addHook('onClose', async () => {
+    clearInterval(timer);
+    await archiving;
+  });
 
   api.post<{ Querystring: ListQuery }>(
     '/getLastMsgs2',
@@ -99,7 +108,7 @@ export async function messageReadsRoutes(api: FastifyInstance, deps: StackDeps):
     },
     async (request) => {
       const { fromUid, num } = request.body.msg;
-      const outcome = pool.take(currentUser(request), fromUid, num);
+      const outcome = await pool.take(currentUser(request), fromUid, num);
       return outcome.taken ? ok({ fromUid, num }) : fail('taken', outcome.reason);
     },
   );
@@ -143,7 +152,7 @@ export async function messageReadsRoutes(api: FastifyInstance, deps: StackDeps):
       },
     },
     async (request) => {
-      const text = transcriptFor(store, currentUser(request), request.body.fromUid, request.body.num);
+      const text = await transcriptFor(store, currentUser(request), request.body.fromUid, request.body.num);
       return text === null ? fail('no_transcript', 'Transcription indisponible') : ok(text);
     },
   );

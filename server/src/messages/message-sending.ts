@@ -4,7 +4,7 @@ import { ApiError } from '../api/envelope.ts';
 import { pushHubOf } from '../push/push-hub.ts';
 import { StoreGrants } from '../store/store-grants.ts';
 import { MessageStore, POOL_UID, StoredMessage } from './message-store.ts';
-import { partyOf } from './parties.ts';
+import { Party, partyOf } from './parties.ts';
 
 export type MessageKind = 'txt' | 'audio' | 'img';
 
@@ -50,9 +50,11 @@ function text(value: unknown): string | undefined {
 }
 
 /**
- * Accepting a message: a client's question costs one credit, taken in the same SQLite transaction
- * as the message is stored, so concurrent sends never take the balance below 0. Agents answer free;
- * a client's free message is accepted only for a candle bought for that medium and not yet asked for.
+ * Accepting a message: a client's question costs one credit, taken in the same transaction as the
+ * message is stored, so concurrent sends never take the balance below 0, on one instance or several.
+ * The message is claimed first by its (sender, num) key: a post retried at the same time is stored
+ * and charged once. Agents answer free; a client's free message is accepted only for a candle
+ * bought for that medium and not yet asked for.
  */
 export class MessageSending {
   private readonly store: MessageStore;
@@ -62,11 +64,11 @@ export class MessageSending {
     private readonly deps: StackDeps,
     private readonly now: () => number = Date.now,
   ) {
-    this.store = new MessageStore(deps.sqlite);
-    this.grants = new StoreGrants(deps.sqlite);
+    this.store = new MessageStore(deps.sql);
+    this.grants = new StoreGrants(deps.sql);
   }
 
-  send(sender: ApiUser, kind: MessageKind, posted: PostedMessage): SendOutcome {
+  async send(sender: ApiUser, kind: MessageKind, posted: PostedMessage): Promise<SendOutcome> {
     const fromUid = sender.uid;
     const toUid = posted.toUid;
     if (toUid === fromUid) throw new ApiError(400, 'same_user', 'Vous ne pouvez pas vous écrire');
@@ -77,68 +79,85 @@ export class MessageSending {
     if (posted.newtirage !== undefined && posted.newtirage !== '' && !isDraw(posted.newtirage)) {
       throw new ApiError(400, 'bad_draw', 'Le tirage doit compter quatre cartes différentes du jeu');
     }
-    const receiver = partyOf(this.deps.tree, toUid);
+    const receiver = await partyOf(this.deps.tree, toUid);
     if (receiver === 'unknown') throw new ApiError(404, 'unknown_receiver', 'Destinataire inconnu');
 
     const now = this.now();
-    const outcome = this.deps.sqlite.transaction((): SendOutcome => {
+    const credits = `credits/${fromUid}/c`;
+    const outcome = await this.deps.sql.transaction(async (): Promise<SendOutcome> => {
       const tree = this.deps.tree;
-      const balance = count(tree.get(`credits/${fromUid}/c`));
-      const earlier = this.store.find(fromUid, posted.num);
-      if (earlier) {
-        if (!sameMessage(earlier, kind, posted)) {
-          throw new ApiError(409, 'num_taken', 'Ce message a déjà été envoyé avec un autre contenu');
-        }
-        return { num: earlier.num, charged: earlier.charged, free: earlier.free, credits: balance, replay: true };
-      }
-      this.checkReceiver(sender, receiver, toUid);
-      const free = !sender.isAgent && Boolean(posted.gratos) && this.candleOwed(fromUid, toUid);
+      // Read before the claim: once stored, the message itself would count as an exchange.
+      const refusal = await this.receiverRefusal(sender, receiver, toUid);
+      const free = !sender.isAgent && Boolean(posted.gratos) && (await this.candleOwed(fromUid, toUid));
       const charged = !sender.isAgent && !free;
-      if (charged && balance < 1) throw new ApiError(402, 'no_credit', 'Pas de crédit', { credits: 0 });
-      if (charged) tree.update(`credits/${fromUid}`, { c: balance - 1 });
-
-      const senderCard = this.cardOf(fromUid, sender.isAgent, posted);
+      const senderCard = await this.cardOf(fromUid, sender.isAgent, posted);
       const record = storedRecord(kind, posted, fromUid, senderCard, free);
       // It puts the answer into the client's pool conversation: only for a question this sender took there.
-      if (record['fromBourse'] !== undefined && !this.tookFromPool(fromUid, toUid, Number(record['fromBourse']))) {
+      if (
+        record['fromBourse'] !== undefined &&
+        !(await this.tookFromPool(fromUid, toUid, Number(record['fromBourse'])))
+      ) {
         delete record['fromBourse'];
       }
-      this.store.insert({ fromUid, toUid, num: posted.num, typ: kind, free, charged, record }, now);
-      this.updateContacts(fromUid, toUid, senderCard, now);
-      if (toUid === POOL_UID)
-        tree.update('bourseAgent/queue', { nbMsg: count(tree.get('bourseAgent/queue/nbMsg')) + 1 });
-      return { num: posted.num, charged, free, credits: charged ? balance - 1 : balance, replay: false };
-    })();
 
-    if (!outcome.replay) this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
+      const claimed = await this.store.insert(
+        { fromUid, toUid, num: posted.num, typ: kind, free, charged, record },
+        now,
+      );
+      if (!claimed) {
+        const earlier = await this.store.find(fromUid, posted.num);
+        if (!earlier || !sameMessage(earlier, kind, posted)) {
+          throw new ApiError(409, 'num_taken', 'Ce message a déjà été envoyé avec un autre contenu');
+        }
+        const balance = count(await tree.get(credits));
+        return { num: earlier.num, charged: earlier.charged, free: earlier.free, credits: balance, replay: true };
+      }
+      // Throwing rolls the claim back with everything else.
+      if (refusal) throw refusal;
+      const left = charged ? await tree.takeOne(credits) : count(await tree.get(credits));
+      if (left === null) throw new ApiError(402, 'no_credit', 'Pas de crédit', { credits: 0 });
+
+      await this.updateContacts(fromUid, toUid, senderCard, now);
+      if (toUid === POOL_UID) await tree.add('bourseAgent/queue/nbMsg', 1);
+      return { num: posted.num, charged, free, credits: left, replay: false };
+    });
+
+    if (!outcome.replay) await this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
     return outcome;
   }
 
-  private tookFromPool(agent: string, client: string, num: number): boolean {
-    const question = this.store.find(client, num);
+  private async tookFromPool(agent: string, client: string, num: number): Promise<boolean> {
+    const question = await this.store.find(client, num);
     return !!question && question.toUid === agent && Boolean(question.record['takeFromTime']);
   }
 
-  private candleOwed(fromUid: string, toUid: string): boolean {
-    const candles = this.grants.candlesFor(toUid).filter((grant) => grant.uid === fromUid).length;
-    return this.store.freeCount(fromUid, toUid) < candles;
+  private async candleOwed(fromUid: string, toUid: string): Promise<boolean> {
+    const candles = (await this.grants.candlesFor(toUid)).filter((grant) => grant.uid === fromUid).length;
+    return (await this.store.freeCount(fromUid, toUid)) < candles;
   }
 
-  /** A client writes to a medium or the pool; a medium answers a client it is in conversation with. */
-  private checkReceiver(sender: ApiUser, receiver: ReturnType<typeof partyOf>, toUid: string): void {
+  /**
+   * A client writes to a medium or the pool; a medium answers a client it is in conversation with.
+   * Gives the refusal, thrown once the message turns out not to be a retried one.
+   */
+  private async receiverRefusal(sender: ApiUser, receiver: Party, toUid: string): Promise<ApiError | null> {
     if (!sender.isAgent) {
-      if (receiver === 'medium' || receiver === 'pool') return;
-      throw new ApiError(403, 'not_a_medium', 'Vos questions ne peuvent être adressées qu’à un voyant');
+      if (receiver === 'medium' || receiver === 'pool') return null;
+      return new ApiError(403, 'not_a_medium', 'Vos questions ne peuvent être adressées qu’à un voyant');
     }
-    if (receiver === 'client' && this.store.haveExchanged(sender.uid, toUid)) return;
-    throw new ApiError(403, 'no_conversation', 'Vous ne pouvez répondre qu’aux clients qui vous ont écrit');
+    if (receiver === 'client' && (await this.store.haveExchanged(sender.uid, toUid))) return null;
+    return new ApiError(403, 'no_conversation', 'Vous ne pouvez répondre qu’aux clients qui vous ont écrit');
   }
 
   /** The sender's name and picture as the tree has them; the posted ones only stand in. */
-  private cardOf(uid: string, isAgent: boolean, posted: PostedMessage): { username: string; picture: string } {
+  private async cardOf(
+    uid: string,
+    isAgent: boolean,
+    posted: PostedMessage,
+  ): Promise<{ username: string; picture: string }> {
     const tree = this.deps.tree;
-    const medium = isAgent ? (tree.get(`onlineAgents2/${uid}`) as Fields | null) : null;
-    const profile = tree.get(`profile/${uid}`) as Fields | null;
+    const medium = isAgent ? ((await tree.get(`onlineAgents2/${uid}`)) as Fields | null) : null;
+    const profile = (await tree.get(`profile/${uid}`)) as Fields | null;
     return {
       username: text(medium?.['username']) ?? text(profile?.['username']) ?? text(posted.fromUsername) ?? '?',
       picture: text(medium?.['picture']) ?? text(profile?.['picture']) ?? text(posted.fromPicture) ?? DEFAULT_PICTURE,
@@ -146,32 +165,39 @@ export class MessageSending {
   }
 
   /** The receiver's entry counts the new message; the sender's moves to the top of its list. */
-  private updateContacts(
+  private async updateContacts(
     fromUid: string,
     toUid: string,
     senderCard: { username: string; picture: string },
     now: number,
-  ) {
+  ): Promise<void> {
     const tree = this.deps.tree;
     const received = `contacts/${toUid}/${fromUid}`;
-    tree.update(received, { ...senderCard, dtLast: now, nbMsg: count(tree.get(`${received}/nbMsg`)) + 1 });
+    await tree.update(received, { ...senderCard, dtLast: now });
+    await tree.add(`${received}/nbMsg`, 1);
     const sent = `contacts/${fromUid}/${toUid}`;
     const fields: Fields = { dtLast: now };
-    if (tree.get(`${sent}/username`) === null) Object.assign(fields, this.receiverCard(toUid));
-    tree.update(sent, fields);
+    if ((await tree.get(`${sent}/username`)) === null) Object.assign(fields, await this.receiverCard(toUid));
+    await tree.update(sent, fields);
   }
 
-  private receiverCard(uid: string): { username: string; picture: string } {
+  private async receiverCard(uid: string): Promise<{ username: string; picture: string }> {
     const tree = this.deps.tree;
-    const record = (tree.get(uid === POOL_UID ? `bourseAgent/${uid}` : `onlineAgents2/${uid}`) ??
-      tree.get(`profile/${uid}`)) as Fields | null;
+    const record = ((await tree.get(uid === POOL_UID ? `bourseAgent/${uid}` : `onlineAgents2/${uid}`)) ??
+      (await tree.get(`profile/${uid}`))) as Fields | null;
     return { username: text(record?.['username']) ?? '?', picture: text(record?.['picture']) ?? DEFAULT_PICTURE };
   }
 
-  private notify(toUid: string, fromUid: string, fromAgent: boolean, kind: MessageKind, num: number): void {
-    const name = this.cardOf(fromUid, fromAgent, { num, fromUid, toUid }).username;
+  private async notify(
+    toUid: string,
+    fromUid: string,
+    fromAgent: boolean,
+    kind: MessageKind,
+    num: number,
+  ): Promise<void> {
     try {
-      pushHubOf(this.deps).sendToUid(toUid, {
+      const name = (await this.cardOf(fromUid, fromAgent, { num, fromUid, toUid })).username;
+      await pushHubOf(this.deps).sendToUid(toUid, {
         title: fromAgent ? 'Nouvelle réponse' : 'Nouvelle question',
         body: fromAgent ? `${name} vous a répondu` : `${name} vous a posé une question`,
         data: { fromUid, num, typ: kind },

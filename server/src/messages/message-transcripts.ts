@@ -6,13 +6,18 @@ import { MessageStore } from './message-store.ts';
  * The text of a voice message, when the stack knows it (the seeded answers); null otherwise.
  * Only the two users of the message's conversation may ask.
  */
-export function transcriptFor(store: MessageStore, user: ApiUser, fromUid: string, num: number): string | null {
-  const message = store.find(fromUid, num);
+export async function transcriptFor(
+  store: MessageStore,
+  user: ApiUser,
+  fromUid: string,
+  num: number,
+): Promise<string | null> {
+  const message = await store.find(fromUid, num);
   if (!message) return null;
   if (message.fromUid !== user.uid && message.toUid !== user.uid) {
     throw new ApiError(403, 'forbidden', "Vous n'avez pas accès à ce message");
   }
   const file = message.record['file'];
   if (message.typ !== 'audio' || typeof file !== 'string') return null;
-  return store.transcriptOf(file) ?? null;
+  return (await store.transcriptOf(file)) ?? null;
 }

@@ -15,13 +15,13 @@ let app: FastifyInstance;
 let tokens: Record<string, string>;
 
 beforeEach(async () => {
-  opened = openTestDeps();
+  opened = await openTestDeps();
   deps = opened.deps;
   const tree = deps.tree;
-  tree.set('profile/ana', { uid: 'ana', username: 'Ana', picture: 'img/ana.png', luser: { uid: 'ana' } });
-  tree.set('profile/selene', { uid: 'selene', username: 'selene-compte', luser: { isAgent: true } });
-  tree.set('onlineAgents2/selene', { uid: 'selene', username: 'Sélène', picture: 'img/selene.jpg' });
-  tree.set('bourseAgent/simplelogin:3', { username: 'Premier voyant disponible', picture: 'img/pool.png' });
+  await tree.set('profile/ana', { uid: 'ana', username: 'Ana', picture: 'img/ana.png', luser: { uid: 'ana' } });
+  await tree.set('profile/selene', { uid: 'selene', username: 'selene-compte', luser: { isAgent: true } });
+  await tree.set('onlineAgents2/selene', { uid: 'selene', username: 'Sélène', picture: 'img/selene.jpg' });
+  await tree.set('bourseAgent/simplelogin:3', { username: 'Premier voyant disponible', picture: 'img/pool.png' });
   app = Fastify();
   await mountApi(app, deps, [messagesRoutes]);
   tokens = { ana: await idTokenFor(deps, 'ana'), selene: await idTokenFor(deps, 'selene') };
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  opened.close();
+  await opened.close();
 });
 
 let nextNum = 1_700_000_000_000;
@@ -72,10 +72,11 @@ function send(body: Record<string, unknown>, { as = 'ana', kind = 'txt', uid, he
 }
 
 const balance = (uid: string) => deps.tree.get(`credits/${uid}/c`);
+const stored = (fromUid: string, num: number) => new MessageStore(deps.sql).find(fromUid, num);
 
 describe('charging a question', () => {
   it('takes one credit and answers the new balance', async () => {
-    deps.tree.set('credits/ana', { c: 3 });
+    await deps.tree.set('credits/ana', { c: 3 });
     const body = question();
     const reply = await send(body);
     expect(reply.statusCode).toBe(200);
@@ -85,8 +86,8 @@ describe('charging a question', () => {
       credits: 2,
       data: { num: body.num, charged: true },
     });
-    expect(balance('ana')).toBe(2);
-    expect(new MessageStore(deps.sqlite).find('ana', body.num)?.record).toMatchObject({
+    expect(await balance('ana')).toBe(2);
+    expect((await stored('ana', body.num))?.record).toMatchObject({
       fromUid: 'ana',
       toUid: 'selene',
       zoneText: 'Va-t-il revenir ?',
@@ -101,32 +102,32 @@ describe('charging a question', () => {
     const reply = await send(body);
     expect(reply.statusCode).toBe(402);
     expect(reply.json()).toMatchObject({ success: false, error: 'no_credit', msg: 'Pas de crédit', credits: 0 });
-    expect(new MessageStore(deps.sqlite).find('ana', body.num)).toBeUndefined();
-    expect(deps.tree.get('contacts/selene/ana')).toBeNull();
+    expect(await stored('ana', body.num)).toBeUndefined();
+    expect(await deps.tree.get('contacts/selene/ana')).toBeNull();
   });
 
   it('lets exactly one of several simultaneous questions through on one credit', async () => {
-    deps.tree.set('credits/ana', { c: 1 });
+    await deps.tree.set('credits/ana', { c: 1 });
     const replies = await Promise.all(Array.from({ length: 6 }, () => send(question())));
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([200, 402, 402, 402, 402, 402]);
-    expect(balance('ana')).toBe(0);
-    expect(deps.tree.get('contacts/selene/ana/nbMsg')).toBe(1);
+    expect(await balance('ana')).toBe(0);
+    expect(await deps.tree.get('contacts/selene/ana/nbMsg')).toBe(1);
   });
 
   it('charges a retried post of the same message only once', async () => {
-    deps.tree.set('credits/ana', { c: 2 });
+    await deps.tree.set('credits/ana', { c: 2 });
     const body = question();
     const [first, again] = [await send(body), await send(body)];
     expect(first.json()).toMatchObject({ credits: 1 });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ success: true, credits: 1, data: { num: body.num, charged: true } });
-    expect(balance('ana')).toBe(1);
-    expect(deps.tree.get('contacts/selene/ana/nbMsg')).toBe(1);
+    expect(await balance('ana')).toBe(1);
+    expect(await deps.tree.get('contacts/selene/ana/nbMsg')).toBe(1);
   });
 
   it('lets an agent answer free, whatever the balance, and never believes X-isA', async () => {
-    deps.tree.set('credits/ana', { c: 1 });
+    await deps.tree.set('credits/ana', { c: 1 });
     await send(question());
     const answer = question({
       fromUid: 'selene',
@@ -139,16 +140,16 @@ describe('charging a question', () => {
     const reply = await send(answer, { as: 'selene', kind: 'audio' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ success: true, credits: 0, data: { charged: false } });
-    expect(balance('selene')).toBeNull();
+    expect(await balance('selene')).toBeNull();
 
     const pretending = await send(question(), { headers: { 'x-isa': '1' } });
     expect(pretending.statusCode).toBe(402);
   });
 
   it('accepts a free message once per candle bought for that medium, and charges the others', async () => {
-    deps.tree.set('credits/ana', { c: 1 });
-    const grants = new StoreGrants(deps.sqlite);
-    grants.claim({
+    await deps.tree.set('credits/ana', { c: 1 });
+    const grants = new StoreGrants(deps.sql);
+    await grants.claim({
       transactionId: 't-1',
       uid: 'ana',
       productId: 'bgrouge',
@@ -168,7 +169,7 @@ describe('charging a question', () => {
 
 describe('who may send', () => {
   it('refuses a missing token, and a token that is not the uid\u2019s or the sender\u2019s', async () => {
-    deps.tree.set('credits/ana', { c: 5 });
+    await deps.tree.set('credits/ana', { c: 5 });
     const noToken = await send(question(), { headers: { 'x-auth': '' } });
     expect(noToken.statusCode).toBe(401);
     const otherUid = await send(question(), { uid: 'selene' });
@@ -176,7 +177,7 @@ describe('who may send', () => {
     const otherSender = await send(question({ fromUid: 'selene' }));
     expect(otherSender.statusCode).toBe(403);
     expect(otherSender.json()).toMatchObject({ success: false, error: 'forbidden' });
-    expect(balance('ana')).toBe(5);
+    expect(await balance('ana')).toBe(5);
   });
 
   it.each([
@@ -187,30 +188,30 @@ describe('who may send', () => {
     ['an unknown receiver', question({ toUid: 'nobody' }), 'txt', 404, 'unknown_receiver'],
     ['a receiver that is not one key', question({ toUid: 'a/b' }), 'txt', 400, 'invalid_request'],
   ])('refuses %s without charging', async (_case, body, kind, status, error) => {
-    deps.tree.set('credits/ana', { c: 1 });
+    await deps.tree.set('credits/ana', { c: 1 });
     const reply = await send(body, { kind });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ success: false, error });
-    expect(balance('ana')).toBe(1);
+    expect(await balance('ana')).toBe(1);
   });
 });
 
 describe('who a question may reach', () => {
   beforeEach(async () => {
-    deps.tree.set('profile/zoe', { uid: 'zoe', username: 'Zoé', luser: { uid: 'zoe' } });
+    await deps.tree.set('profile/zoe', { uid: 'zoe', username: 'Zoé', luser: { uid: 'zoe' } });
     tokens['zoe'] = await idTokenFor(deps, 'zoe');
-    deps.tree.set('credits/ana', { c: 2 });
+    await deps.tree.set('credits/ana', { c: 2 });
   });
 
   it('refuses a client writing to another client: no credit taken, no entry, no push', async () => {
     const hub = pushHubOf(deps);
     const received: PushMessage[] = [];
-    hub.attach(hub.register('zoe', null), { deliver: (message) => received.push(message) });
+    await hub.attach(await hub.register('zoe', null), { deliver: (message) => received.push(message) });
     const reply = await send(question({ toUid: 'zoe' }));
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ success: false, error: 'not_a_medium' });
-    expect(balance('ana')).toBe(2);
-    expect(deps.tree.get('contacts/zoe/ana')).toBeNull();
+    expect(await balance('ana')).toBe(2);
+    expect(await deps.tree.get('contacts/zoe/ana')).toBeNull();
     expect(received).toEqual([]);
   });
 
@@ -235,7 +236,7 @@ describe('who a question may reach', () => {
     const reply = await send(question({ newtirage }));
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ error: 'bad_draw' });
-    expect(balance('ana')).toBe(2);
+    expect(await balance('ana')).toBe(2);
   });
 
   it('accepts a draw of the deck’s first and last cards, and a question without a draw', async () => {
@@ -244,7 +245,7 @@ describe('who a question may reach', () => {
   });
 
   it('refuses the same num again with another text or receiver, and charges the identical retry once', async () => {
-    deps.tree.set('onlineAgents2/orion', { uid: 'orion', username: 'Orion' });
+    await deps.tree.set('onlineAgents2/orion', { uid: 'orion', username: 'Orion' });
     const body = question();
     expect((await send(body)).statusCode).toBe(200);
     for (const changed of [{ zoneText: 'Autre chose ?' }, { toUid: 'orion' }]) {
@@ -253,25 +254,29 @@ describe('who a question may reach', () => {
       expect(reply.json()).toMatchObject({ success: false, msg: 'Ce message a déjà été envoyé avec un autre contenu' });
     }
     expect((await send(body)).json()).toMatchObject({ success: true, credits: 1 });
-    expect(balance('ana')).toBe(1);
-    expect(deps.tree.get('contacts/orion/ana')).toBeNull();
+    expect(await balance('ana')).toBe(1);
+    expect(await deps.tree.get('contacts/orion/ana')).toBeNull();
   });
 });
 
 describe('what a message leaves behind', () => {
   it('counts messages on the receiver\u2019s entry and dates both entries', async () => {
-    deps.tree.set('credits/ana', { c: 5 });
+    await deps.tree.set('credits/ana', { c: 5 });
     await send(question());
     await send(question());
-    expect(deps.tree.get('contacts/selene/ana')).toMatchObject({ username: 'Ana', picture: 'img/ana.png', nbMsg: 2 });
-    const own = deps.tree.get('contacts/ana/selene') as Record<string, unknown>;
+    expect(await deps.tree.get('contacts/selene/ana')).toMatchObject({
+      username: 'Ana',
+      picture: 'img/ana.png',
+      nbMsg: 2,
+    });
+    const own = (await deps.tree.get('contacts/ana/selene')) as Record<string, unknown>;
     expect(own).toMatchObject({ username: 'Sélène', picture: 'img/selene.jpg' });
     expect(own['nbMsg']).toBeUndefined();
     expect(typeof own['dtLast']).toBe('number');
 
     const answer = question({ fromUid: 'selene', toUid: 'ana', fromUsername: 'X', fromPicture: 'img/x.png' });
     await send(answer, { as: 'selene' });
-    expect(deps.tree.get('contacts/ana/selene')).toMatchObject({
+    expect(await deps.tree.get('contacts/ana/selene')).toMatchObject({
       username: 'Sélène',
       picture: 'img/selene.jpg',
       nbMsg: 1,
@@ -279,17 +284,20 @@ describe('what a message leaves behind', () => {
   });
 
   it('keeps the name the app merged into the sender\u2019s entry', async () => {
-    deps.tree.set('credits/ana', { c: 1 });
-    deps.tree.set('contacts/ana/selene', { username: 'Sélène (app)', picture: 'img/s.png', dtLast: 5 });
+    await deps.tree.set('credits/ana', { c: 1 });
+    await deps.tree.set('contacts/ana/selene', { username: 'Sélène (app)', picture: 'img/s.png', dtLast: 5 });
     await send(question());
-    expect(deps.tree.get('contacts/ana/selene')).toMatchObject({ username: 'Sélène (app)', picture: 'img/s.png' });
+    expect(await deps.tree.get('contacts/ana/selene')).toMatchObject({
+      username: 'Sélène (app)',
+      picture: 'img/s.png',
+    });
   });
 
   it('pushes the message to the receiver\u2019s devices', async () => {
-    deps.tree.set('credits/ana', { c: 1 });
+    await deps.tree.set('credits/ana', { c: 1 });
     const hub = pushHubOf(deps);
     const received: PushMessage[] = [];
-    hub.attach(hub.register('selene', null), { deliver: (message) => received.push(message) });
+    await hub.attach(await hub.register('selene', null), { deliver: (message) => received.push(message) });
     const body = question();
     await send(body);
     expect(received).toEqual([
@@ -302,10 +310,10 @@ describe('what a message leaves behind', () => {
   });
 
   it('adds a question to the pool to its waiting count', async () => {
-    deps.tree.set('credits/ana', { c: 2 });
+    await deps.tree.set('credits/ana', { c: 2 });
     await send(question({ toUid: 'simplelogin:3' }));
     await send(question({ toUid: 'simplelogin:3' }));
-    expect(deps.tree.get('bourseAgent/queue/nbMsg')).toBe(2);
-    expect(deps.tree.get('contacts/ana/simplelogin:3')).toMatchObject({ username: 'Premier voyant disponible' });
+    expect(await deps.tree.get('bourseAgent/queue/nbMsg')).toBe(2);
+    expect(await deps.tree.get('contacts/ana/simplelogin:3')).toMatchObject({ username: 'Premier voyant disponible' });
   });
 });

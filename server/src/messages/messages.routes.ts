@@ -63,7 +63,7 @@ export async function messagesRoutes(api: FastifyInstance, deps: StackDeps): Pro
         schema: { querystring: querySchema, body: bodySchema },
       },
       async (request) => {
-        const outcome = sending.send(currentUser(request), kind, request.body);
+        const outcome = await sending.send(currentUser(request), kind, request.body);
         request.log.info(
           { to: request.body.toUid, num: outcome.num, charged: outcome.charged, replay: outcome.replay },
           'message accepted',
