@@ -5,6 +5,7 @@ import { cardMigrations } from '../card/card-schema.ts';
 import { allocodeMigrations } from '../allocode/allocode-schema.ts';
 import { pushMigrations } from '../push/push-store.ts';
 import { helpdeskMigrations } from '../helpdesk/helpdesk-outbox.ts';
+import { messagesMigrations } from '../messages/message-schema.ts';
 
 /** Every table of the stack, in the order its steps were written. Each area adds its own list. */
 export const stackMigrations: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const stackMigrations: readonly Migration[] = [
   ...allocodeMigrations,
   ...pushMigrations,
   ...helpdeskMigrations,
+  ...messagesMigrations,
 ];
