@@ -50,7 +50,7 @@ describe('outside demo mode', () => {
 
   it('leaves the start configuration as seeded after a /dev/tree attempt', async () => {
     await call(production, testOnly[0]);
-    expect(production.deps.tree.get('startConf/Droid/V6/auth/anonymous')).toBe(true);
+    expect(await production.deps.tree.get('startConf/Droid/V6/auth/anonymous')).toBe(true);
   });
 
   it('sells nothing in the test store and accepts none of its receipts', async () => {
@@ -75,16 +75,16 @@ describe('outside demo mode', () => {
       body: JSON.stringify({ applicationUsername: 'ana', transaction: { ...transaction, receipt } }),
     });
     expect(await reply.json()).toMatchObject({ success: false });
-    expect(production.deps.tree.get('credits/ana')).toBeNull();
+    expect(await production.deps.tree.get('credits/ana')).toBeNull();
   });
 
-  it('seeds the mediums, the pool and the start configuration, but no demo account', () => {
+  it('seeds the mediums, the pool and the start configuration, but no demo account', async () => {
     const { deps } = production;
-    expect(Object.keys(deps.tree.get('onlineAgents2') as object).length).toBeGreaterThan(1);
-    expect(deps.tree.get('bourseAgent/simplelogin:3/username')).toBe('Tous les voyants');
-    expect(deps.tree.get('startConf/Ios/V6')).toEqual({ emailMandatory: false, auth: { anonymous: true } });
-    expect(deps.accounts.findByEmail(demoClient.email)).toBeNull();
-    expect(deps.tree.get('profile')).toBeNull();
+    expect(Object.keys((await deps.tree.get('onlineAgents2')) as object).length).toBeGreaterThan(1);
+    expect(await deps.tree.get('bourseAgent/simplelogin:3/username')).toBe('Tous les voyants');
+    expect(await deps.tree.get('startConf/Ios/V6')).toEqual({ emailMandatory: false, auth: { anonymous: true } });
+    expect(await deps.accounts.findByEmail(demoClient.email)).toBeNull();
+    expect(await deps.tree.get('profile')).toBeNull();
   });
 });
 
@@ -93,7 +93,7 @@ describe('in demo mode', () => {
     expect((await call(demo, route)).status).toBeLessThan(300);
   });
 
-  it('seeds the demo accounts', () => {
-    expect(demo.deps.accounts.findByEmail(demoClient.email)).not.toBeNull();
+  it('seeds the demo accounts', async () => {
+    expect(await demo.deps.accounts.findByEmail(demoClient.email)).not.toBeNull();
   });
 });

@@ -29,7 +29,7 @@ export function devTreeRoutes(app: FastifyInstance, tree: TreeStore): void {
         return reply.code(403).send({ success: false, error: 'forbidden_path', msg: 'Chemin non modifiable' });
       }
       try {
-        tree.set(path, request.body.value ?? null);
+        await tree.set(path, request.body.value ?? null);
       } catch (error) {
         if (!(error instanceof TreeError)) throw error;
         return reply.code(400).send({ success: false, error: error.code, msg: 'Valeur invalide' });

@@ -21,15 +21,15 @@ export async function livePlugin(app: FastifyInstance, deps: StackDeps): Promise
     { prefix: '/api' },
   );
 
-  app.get('/dev/sms', (_request, reply) => {
-    const page = smsPage(desk.outbox.list());
+  app.get('/dev/sms', async (_request, reply) => {
+    const page = smsPage(await desk.outbox.list());
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', page.csp)
       .header('referrer-policy', 'no-referrer')
       .send(page.html);
   });
-  app.get('/dev/sms.json', () => ({ sms: desk.outbox.list() }));
+  app.get('/dev/sms.json', async () => ({ sms: await desk.outbox.list() }));
 
   await app.register(async (agentApi) => {
     agentApi.setErrorHandler(apiErrorHandler);
@@ -40,14 +40,14 @@ export async function livePlugin(app: FastifyInstance, deps: StackDeps): Promise
       return user.uid;
     };
     agentApi.get('/web/console/lives', agent, async (request) => ({
-      lives: desk.bookings.forAgent(agentUid(request)),
+      lives: await desk.bookings.forAgent(agentUid(request)),
     }));
     agentApi.post<{ Params: { id: string } }>('/web/console/lives/:id/held', agent, async (request) => {
       const uid = agentUid(request);
-      if (!desk.bookings.held(uid, Number(request.params.id))) {
+      if (!(await desk.bookings.held(uid, Number(request.params.id)))) {
         throw new ApiError(404, 'unknown_live', 'Ce live n’est plus en attente');
       }
-      return { lives: desk.bookings.forAgent(uid) };
+      return { lives: await desk.bookings.forAgent(uid) };
     });
   });
 }

@@ -14,18 +14,18 @@ let app: FastifyInstance;
 const PHONE = '33612345678';
 
 beforeEach(async () => {
-  testDeps = openTestDeps();
+  testDeps = await openTestDeps();
   deps = testDeps.deps;
   app = Fastify();
   await app.register(livePlugin, deps);
-  deps.tree.set('onlineAgents2/mdm-a', { uid: 'mdm-a', username: 'Céleste', inLive: 1, liveVisio: 0 });
-  deps.tree.set('onlineAgents2/agent-x', { uid: 'agent-x', username: 'Xavier', inLive: 0 });
-  deps.tree.set('profile/agent-x/luser/isAgent', true);
+  await deps.tree.set('onlineAgents2/mdm-a', { uid: 'mdm-a', username: 'Céleste', inLive: 1, liveVisio: 0 });
+  await deps.tree.set('onlineAgents2/agent-x', { uid: 'agent-x', username: 'Xavier', inLive: 0 });
+  await deps.tree.set('profile/agent-x/luser/isAgent', true);
 });
 
 afterEach(async () => {
   await app.close();
-  testDeps.close();
+  await testDeps.close();
 });
 
 async function call(method: 'GET' | 'POST', url: string, as = 'ana', payload?: object) {
@@ -47,10 +47,10 @@ describe('the phone check', () => {
       const reply = await call('GET', `/api/phone_code?uid=ana&phone=${PHONE}&code=${wrong}`);
       expect(reply.body).toMatchObject({ success: false, data: 'Code incorrect, vérifiez le SMS reçu' });
     }
-    expect(deps.tree.get('profile/ana/phone_verified')).toBeNull();
+    expect(await deps.tree.get('profile/ana/phone_verified')).toBeNull();
     expect((await call('GET', `/api/phone_code?uid=ana&phone=${PHONE}&code=${code}`)).body.success).toBe(true);
-    expect(deps.tree.get('profile/ana/phone_verified')).toBe(PHONE);
-    expect(deps.tree.get('profile/ana/luser/mynum')).toBe(PHONE);
+    expect(await deps.tree.get('profile/ana/phone_verified')).toBe(PHONE);
+    expect(await deps.tree.get('profile/ana/luser/mynum')).toBe(PHONE);
     expect(await sentCodes()).toHaveLength(1);
     // A code serves once.
     expect((await call('GET', `/api/phone_code?uid=ana&phone=${PHONE}&code=${code}`)).body.success).toBe(false);
@@ -76,26 +76,47 @@ describe('the phone check', () => {
     expect(await sentCodes()).toHaveLength(SMS_PER_WINDOW);
   });
 
-  it('spends a code after its wrong tries and once it expired, and takes it only for its number', () => {
-    const codes = new PhoneCodes(deps.sqlite);
-    const code = codes.issue('ana', PHONE, 0);
-    for (let i = 0; i < TRIES_PER_CODE; i++) expect(codes.check('ana', PHONE, 'x', 1)).toBe('wrong');
-    expect(codes.check('ana', PHONE, code, 1)).toBe('expired');
-    const next = codes.issue('ana', PHONE, 0);
-    expect(codes.check('ana', '33698765432', next, 1)).toBe('none');
-    expect(codes.check('ana', PHONE, next, CODE_LIFETIME_MS + 1)).toBe('expired');
-    const last = codes.issue('ana', PHONE, 0);
-    expect(codes.check('ana', PHONE, last, 1)).toBe('accepted');
+  it('spends a code after its wrong tries and once it expired, and takes it only for its number', async () => {
+    const codes = new PhoneCodes(deps.sql);
+    const code = await codes.issue('ana', PHONE, 0);
+    for (let i = 0; i < TRIES_PER_CODE; i++) expect(await codes.check('ana', PHONE, 'x', 1)).toBe('wrong');
+    expect(await codes.check('ana', PHONE, code, 1)).toBe('expired');
+    const next = await codes.issue('ana', PHONE, 0);
+    expect(await codes.check('ana', '33698765432', next, 1)).toBe('none');
+    expect(await codes.check('ana', PHONE, next, CODE_LIFETIME_MS + 1)).toBe('expired');
+    const last = await codes.issue('ana', PHONE, 0);
+    expect(await codes.check('ana', PHONE, last, 1)).toBe('accepted');
+  });
+
+  it('takes a code once and its tries once each, when the checks come at the same time', async () => {
+    const codes = new PhoneCodes(deps.sql);
+    const code = await codes.issue('ana', PHONE, 0);
+    const right = await Promise.all([1, 2, 3].map(() => codes.check('ana', PHONE, code, 1)));
+    expect(right.sort()).toEqual(['accepted', 'none', 'none']);
+
+    await codes.issue('ana', PHONE, 0);
+    const wrong = await Promise.all(
+      Array.from({ length: TRIES_PER_CODE + 3 }, () => codes.check('ana', PHONE, 'x', 1)),
+    );
+    expect(wrong.filter((result) => result === 'wrong')).toHaveLength(TRIES_PER_CODE);
+  });
+
+  it('sends no more codes than the bound to requests that come at the same time', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: SMS_PER_WINDOW + 3 }, () => call('GET', `/api/phone_live?uid=ana&phone=${PHONE}`)),
+    );
+    expect(replies.filter((reply) => reply.body.success)).toHaveLength(SMS_PER_WINDOW);
+    expect(await sentCodes()).toHaveLength(SMS_PER_WINDOW);
   });
 });
 
 describe('a live booked with pot time', () => {
-  const users = () => new UserStore(deps.sqlite);
+  const users = () => new UserStore(deps.sql);
 
-  beforeEach(() => {
-    deps.tree.set('profile/ana/phone_verified', PHONE);
-    deps.tree.set('credits/ana/cagnotte/p1', { name: '20 min', product: 'live20', dt: 1 });
-    users().addLiveWaiting('ana', { visio: false, uidAgent: 'cagnotte', product: 'live20', dtEnr: 1 });
+  beforeEach(async () => {
+    await deps.tree.set('profile/ana/phone_verified', PHONE);
+    await deps.tree.set('credits/ana/cagnotte/p1', { name: '20 min', product: 'live20', dt: 1 });
+    await users().addLiveWaiting('ana', { visio: false, uidAgent: 'cagnotte', product: 'live20', dtEnr: 1 });
   });
 
   const book = (query: string, k = 'p1') =>
@@ -107,12 +128,8 @@ describe('a live booked with pot time', () => {
       book(`uid=ana&uidA=mdm-a&tel=${PHONE}`),
     ]);
     expect([first.body.success, second.body.success].sort()).toEqual([false, true]);
-    expect(deps.tree.get('credits/ana/cagnotte/p1')).toBeNull();
-    expect(
-      users()
-        .liveWaiting('ana', false)
-        .map((entry) => entry.uidAgent),
-    ).toEqual(['mdm-a']);
+    expect(await deps.tree.get('credits/ana/cagnotte/p1')).toBeNull();
+    expect((await users().liveWaiting('ana', false)).map((entry) => entry.uidAgent)).toEqual(['mdm-a']);
   });
 
   it.each([
@@ -126,12 +143,12 @@ describe('a live booked with pot time', () => {
     const reply = await book(query, k);
     expect(reply.body.success).toBe(false);
     expect(typeof reply.body.msg).toBe('string');
-    expect(deps.tree.get('credits/ana/cagnotte/p1')).not.toBeNull();
+    expect(await deps.tree.get('credits/ana/cagnotte/p1')).not.toBeNull();
   });
 
   it('lists the booked live for its medium only, with the number to call', async () => {
     await book(`uid=ana&uidA=mdm-a&tel=${PHONE}`);
-    deps.tree.set('profile/mdm-a/luser/isAgent', true);
+    await deps.tree.set('profile/mdm-a/luser/isAgent', true);
     const mine = await call('GET', '/web/console/lives', 'mdm-a');
     expect(mine.body.lives).toMatchObject([{ uid: 'ana', phone: PHONE, product: 'live20' }]);
     expect((await call('GET', '/web/console/lives', 'agent-x')).body.lives).toEqual([]);
@@ -140,13 +157,13 @@ describe('a live booked with pot time', () => {
 
   it('leaves both lists once the medium held it, and only its own medium may say so', async () => {
     await book(`uid=ana&uidA=mdm-a&tel=${PHONE}`);
-    deps.tree.set('profile/mdm-a/luser/isAgent', true);
+    await deps.tree.set('profile/mdm-a/luser/isAgent', true);
     const [live] = (await call('GET', '/web/console/lives', 'mdm-a')).body.lives;
     expect((await call('POST', `/web/console/lives/${live.waitingId}/held`, 'agent-x')).status).toBe(404);
-    expect(users().liveWaiting('ana', false)).toHaveLength(1);
+    expect(await users().liveWaiting('ana', false)).toHaveLength(1);
     const held = await call('POST', `/web/console/lives/${live.waitingId}/held`, 'mdm-a');
     expect(held.body.lives).toEqual([]);
-    expect(users().liveWaiting('ana', false)).toEqual([]);
+    expect(await users().liveWaiting('ana', false)).toEqual([]);
   });
 });
 

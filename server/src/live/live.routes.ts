@@ -56,9 +56,9 @@ function refusal(code: string, msg: string): ApiError {
 }
 
 /** A medium the client may book: listed, and taking lives of that kind. */
-export function bookableMedium(tree: StackDeps['tree'], uidA: string, product: string): void {
+export async function bookableMedium(tree: StackDeps['tree'], uidA: string, product: string): Promise<void> {
   const medium = new RegExp(KEY).test(uidA)
-    ? (tree.get(`onlineAgents2/${uidA}`) as Record<string, unknown> | null)
+    ? ((await tree.get(`onlineAgents2/${uidA}`)) as Record<string, unknown> | null)
     : null;
   if (uidA === CAGNOTTE_UID || !medium || typeof medium !== 'object') {
     throw refusal('unknown_medium', 'Voyant inconnu');
@@ -74,52 +74,63 @@ export class LiveDesk {
   readonly bookings: LiveBookings;
 
   constructor(private readonly deps: StackDeps) {
-    this.outbox = new SmsOutbox(deps.sqlite);
-    this.codes = new PhoneCodes(deps.sqlite);
-    this.bookings = new LiveBookings(deps.sqlite, new UserStore(deps.sqlite));
+    this.outbox = new SmsOutbox(deps.sql);
+    this.codes = new PhoneCodes(deps.sql);
+    this.bookings = new LiveBookings(deps.sql, new UserStore(deps.sql));
   }
 
-  sendCode(uid: string, phone: string, now = Date.now()): void {
+  /** Counted and sent in one transaction, so requests at once cannot pass the bound together. */
+  async sendCode(uid: string, phone: string, now = Date.now()): Promise<void> {
     if (!isValidPhoneNumber(`+${phone}`)) throw refusal('invalid_phone', 'Numéro de téléphone invalide');
-    if (this.outbox.sentTo(uid, now - SMS_WINDOW_MS) >= SMS_PER_WINDOW) {
-      throw refusal('too_many_codes', 'Trop de codes demandés, réessayez dans quelques minutes');
-    }
-    const code = this.codes.issue(uid, phone, now);
-    this.outbox.send({ uid, to: phone, body: `Votre code Astrelle : ${code}` }, now);
+    await this.deps.sql.transaction(async () => {
+      if ((await this.outbox.sentTo(uid, now - SMS_WINDOW_MS)) >= SMS_PER_WINDOW) {
+        throw refusal('too_many_codes', 'Trop de codes demandés, réessayez dans quelques minutes');
+      }
+      const code = await this.codes.issue(uid, phone, now);
+      await this.outbox.send({ uid, to: phone, body: `Votre code Astrelle : ${code}` }, now);
+    });
   }
 
-  /** An accepted code makes the number the account's verified one; only the stack writes it. */
-  checkCode(uid: string, phone: string, code: string, now = Date.now()): void {
-    const result = this.codes.check(uid, phone, code, now);
+  /**
+   * An accepted code makes the number the account's verified one; only the stack writes it. The code
+   * is spent in the same transaction, and the refusals are thrown once it committed the try they spent.
+   */
+  async checkCode(uid: string, phone: string, code: string, now = Date.now()): Promise<void> {
+    const result = await this.deps.sql.transaction(async () => {
+      const result = await this.codes.check(uid, phone, code, now);
+      if (result === 'accepted') {
+        await this.deps.tree.set(`profile/${uid}/phone_verified`, phone);
+        await this.deps.tree.update(`profile/${uid}/luser`, { mynum: phone });
+      }
+      return result;
+    });
     if (result === 'wrong') throw refusal('wrong_code', 'Code incorrect, vérifiez le SMS reçu');
     if (result === 'expired') throw refusal('expired_code', 'Ce code a expiré, demandez-en un nouveau');
     if (result === 'none') throw refusal('no_code', 'Aucun code envoyé à ce numéro');
-    this.deps.tree.set(`profile/${uid}/phone_verified`, phone);
-    this.deps.tree.update(`profile/${uid}/luser`, { mynum: phone });
   }
 
-  checkPhone(uid: string, tel: string): void {
-    if (!tel || this.deps.tree.get(`profile/${uid}/phone_verified`) !== tel) {
+  async checkPhone(uid: string, tel: string): Promise<void> {
+    if (!tel || (await this.deps.tree.get(`profile/${uid}/phone_verified`)) !== tel) {
       throw refusal('phone_not_verified', "Votre numéro de téléphone n'est pas vérifié");
     }
   }
 
   /** Spends one pot credit for a live with `uidA`: read, removed and booked in one transaction. */
-  bookWithPot(uid: string, uidA: string, tel: string, key: string, now = Date.now()): number {
-    this.checkPhone(uid, tel);
-    return this.deps.sqlite.transaction(() => {
+  async bookWithPot(uid: string, uidA: string, tel: string, key: string, now = Date.now()): Promise<number> {
+    await this.checkPhone(uid, tel);
+    return this.deps.sql.transaction(async () => {
       const path = `credits/${uid}/cagnotte/${key}`;
-      const entry = this.deps.tree.get(path) as PotEntry | null;
+      const entry = (await this.deps.tree.get(path)) as PotEntry | null;
       if (!entry || typeof entry !== 'object' || typeof entry.product !== 'string') {
         throw refusal('credit_spent', "Ce crédit n'est plus dans votre cagnotte");
       }
-      bookableMedium(this.deps.tree, uidA, entry.product);
-      this.deps.tree.remove(path);
-      this.bookings.dropPotEntry(uid, entry.product);
-      const booked = this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
-      bookVideoLive(this.deps, { uid, uidAgent: uidA, product: entry.product }, now);
+      await bookableMedium(this.deps.tree, uidA, entry.product);
+      await this.deps.tree.remove(path);
+      await this.bookings.dropPotEntry(uid, entry.product);
+      const booked = await this.bookings.book(uid, { uidAgent: uidA, phone: tel, product: entry.product }, now);
+      await bookVideoLive(this.deps, { uid, uidAgent: uidA, product: entry.product }, now);
       return booked;
-    })();
+    });
   }
 }
 
@@ -135,7 +146,7 @@ export function liveRoutes(desk: LiveDesk) {
       '/phone_live',
       { preHandler: signed, schema: { querystring: sendQuery } },
       async (request) => {
-        desk.sendCode(currentUser(request).uid, request.query.phone);
+        await desk.sendCode(currentUser(request).uid, request.query.phone);
         return ok(null);
       },
     );
@@ -143,7 +154,7 @@ export function liveRoutes(desk: LiveDesk) {
       '/phone_code',
       { preHandler: signed, schema: { querystring: checkQuery } },
       async (request) => {
-        desk.checkCode(currentUser(request).uid, request.query.phone, request.query.code);
+        await desk.checkCode(currentUser(request).uid, request.query.phone, request.query.code);
         return ok(null);
       },
     );
@@ -152,7 +163,7 @@ export function liveRoutes(desk: LiveDesk) {
       { preHandler: signed, schema: { querystring: bookQuery, body: bookBody } },
       async (request) => {
         const { uidA, tel } = request.query;
-        return ok({ id: desk.bookWithPot(currentUser(request).uid, uidA, tel, request.body.k) });
+        return ok({ id: await desk.bookWithPot(currentUser(request).uid, uidA, tel, request.body.k) });
       },
     );
   };

@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 export interface OutboxSms {
   id: number;
@@ -9,17 +9,6 @@ export interface OutboxSms {
   sentAt: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS sms_outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT NOT NULL,
-  to_number TEXT NOT NULL,
-  body TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_outbox_uid ON sms_outbox(uid, sent_at);
-`;
-
 interface SmsRow {
   id: number;
   uid: string;
@@ -28,31 +17,25 @@ interface SmsRow {
   sent_at: number;
 }
 
-/** The text messages the stack "sends": kept in SQLite and read on the local outbox page. */
+/** The text messages the stack "sends": kept in the store and read on the local outbox page. */
 export class SmsOutbox {
-  private readonly sql;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      add: sqlite.prepare<[string, string, string, number]>(
-        'INSERT INTO sms_outbox (uid, to_number, body, sent_at) VALUES (?, ?, ?, ?)',
-      ),
-      list: sqlite.prepare<[number], SmsRow>('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?'),
-      countSince: sqlite.prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM sms_outbox WHERE uid = ? AND sent_at >= ?',
-      ),
-    };
-  }
-
-  send(sms: { uid: string; to: string; body: string }, now = Date.now()): OutboxSms {
-    const { lastInsertRowid } = this.sql.add.run(sms.uid, sms.to, sms.body, now);
-    return { id: Number(lastInsertRowid), ...sms, sentAt: now };
+  async send(sms: { uid: string; to: string; body: string }, now = Date.now()): Promise<OutboxSms> {
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO sms_outbox (uid, to_number, body, sent_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [sms.uid, sms.to, sms.body, now],
+    );
+    return { id: row!.id, ...sms, sentAt: now };
   }
 
   /** Newest first. */
-  list(limit = 200): OutboxSms[] {
-    return this.sql.list.all(limit).map((row) => ({
+  async list(limit = 200): Promise<OutboxSms[]> {
+    const rows = await this.sql.all<SmsRow>(
+      'SELECT id, uid, to_number, body, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
+    return rows.map((row) => ({
       id: row.id,
       uid: row.uid,
       to: row.to_number,
@@ -61,7 +44,11 @@ export class SmsOutbox {
     }));
   }
 
-  sentTo(uid: string, since: number): number {
-    return this.sql.countSince.get(uid, since)?.n ?? 0;
+  async sentTo(uid: string, since: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_outbox WHERE uid = ? AND sent_at >= ?',
+      [uid, since],
+    );
+    return row?.n ?? 0;
   }
 }

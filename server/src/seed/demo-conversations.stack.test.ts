@@ -41,7 +41,7 @@ describe('the demo conversations on a fresh stack', () => {
     const partners = latest.map((m) => (m['fromUid'] === camille ? m['toUid'] : m['fromUid']));
     expect(partners).toEqual([aurelien, celeste, 'mdm-maximilien-06']);
     for (const partner of partners)
-      expect(running.deps.tree.get(`contacts/${camille}/${partner}/username`)).toBeTruthy();
+      expect(await running.deps.tree.get(`contacts/${camille}/${partner}/username`)).toBeTruthy();
   });
 
   it('page Céleste\u2019s conversation back into the archive, which the stack filled at start', async () => {
@@ -94,7 +94,7 @@ describe('the demo conversations on a fresh stack', () => {
   it('leave three questions in the pool for agents, with the count the home screen shows', async () => {
     const waiting = await list(`getNewConvers?fromUid=${POOL}&max=50`, celeste);
     expect(waiting).toHaveLength(3);
-    expect(running.deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
+    expect(await running.deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
     expect((await post(`getNewConvers?fromUid=${POOL}&max=50`, camille)).status).toBe(403);
     const forCeleste = await list(`getNewConvers?fromUid=${celeste}&max=50`, celeste);
     expect(forCeleste.some((m) => m['fromUid'] !== celeste && m['lu'] === false && Number(m['prio']) > 0)).toBe(true);

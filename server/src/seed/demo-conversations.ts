@@ -91,10 +91,10 @@ const otherClients = [
  * archive), a question waiting for Aurélien, an old exchange with Maximilien who is on holiday,
  * questions of other clients in the pool and for Céleste, and the contacts entries that list them.
  */
-export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
-  const { tree, sqlite } = deps;
-  const store = new MessageStore(sqlite);
-  for (const voice of voiceAnswers) store.setTranscript(answerFile(voice.slug), voice.text);
+export async function seedDemoConversations(deps: StackDeps, now = Date.now()): Promise<void> {
+  const { tree, sql } = deps;
+  const store = new MessageStore(sql);
+  for (const voice of voiceAnswers) await store.setTranscript(answerFile(voice.slug), voice.text);
 
   const camille: Person = { uid: demoClient.uid, username: demoClient.prenom, picture: 'img/female.png' };
   const medium = (uid: string): Person => {
@@ -107,7 +107,7 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
   const maximilien = medium('mdm-maximilien-06');
 
   let bump = 0;
-  const put = (from: Person, to: Person | string, at: number, content: Record<string, unknown>, read = true) => {
+  const put = async (from: Person, to: Person | string, at: number, content: Record<string, unknown>, read = true) => {
     // Distinct times, so no two messages of one sender share a `num`.
     const num = Math.floor(at) + bump++;
     const toUid = typeof to === 'string' ? to : to.uid;
@@ -128,7 +128,7 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
     };
     const typ = record.typ as string;
     const charged = !demoMediums.some((m) => m.uid === from.uid) && from.uid !== maximilien.uid;
-    store.insert({ fromUid: from.uid, toUid, num, typ, free: false, charged, record }, num);
+    await store.insert({ fromUid: from.uid, toUid, num, typ, free: false, charged, record }, num);
     return num;
   };
   const question = (text: string, seed: number) => ({ typ: 'txt', zoneText: text, newtirage: drawOf(seed) });
@@ -140,21 +140,21 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
   });
 
   // Céleste: one question and its answer every five days for 140 days.
-  const picture = storePicture(deps, camille.uid, now);
+  const picture = await storePicture(deps, camille.uid, now);
   let lastAnswer = 0;
   for (let k = 0; k < 28; k++) {
     const at = now - (140 - 5 * k) * DAY;
     const latest = k === 27;
     const asked =
       k === 25 ? { typ: 'img', zoneText: picture, newtirage: drawOf(k) } : question(QUESTIONS[k % QUESTIONS.length], k);
-    const repMsg = put(camille, celeste, at, asked);
+    const repMsg = await put(camille, celeste, at, asked);
     const spoken = latest ? 'celeste-1' : k === 25 ? 'celeste-3' : k % 6 === 3 ? 'celeste-2' : null;
     const answer = spoken ? voice(spoken) : { zoneText: ANSWERS[k % ANSWERS.length] };
-    lastAnswer = put(celeste, camille, at + 6 * HOUR, { ...answer, repMsg }, !latest);
+    lastAnswer = await put(celeste, camille, at + 6 * HOUR, { ...answer, repMsg }, !latest);
   }
 
   // Aurélien has not answered yet.
-  const waiting = put(
+  const waiting = await put(
     camille,
     aurelien,
     now - 3 * HOUR,
@@ -163,17 +163,21 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
   );
 
   // Maximilien answered before leaving on holiday.
-  const toMaximilien = put(
+  const toMaximilien = await put(
     camille,
     maximilien,
     now - 40 * DAY,
     question('Comment se passeront les vacances en famille ?', 40),
   );
-  const fromMaximilien = put(maximilien, camille, now - 39 * DAY, { ...voice('maximilien-1'), repMsg: toMaximilien });
+  const fromMaximilien = await put(maximilien, camille, now - 39 * DAY, {
+    ...voice('maximilien-1'),
+    repMsg: toMaximilien,
+  });
 
   // The other clients' profiles take the shape of Camille's, seeded just before.
-  const template = tree.get(`profile/${camille.uid}`) as Record<string, unknown>;
-  const others = otherClients.map(({ uid, username, genre, dtnA, dtnM, dtnJ, signe }) => {
+  const template = (await tree.get(`profile/${camille.uid}`)) as Record<string, unknown>;
+  const others: Person[] = [];
+  for (const { uid, username, genre, dtnA, dtnM, dtnJ, signe } of otherClients) {
     const picture = `img/${genre}.png`;
     const luser = {
       ...(template['luser'] as object),
@@ -187,9 +191,9 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
       signe,
       credits: 0,
     };
-    tree.set(`profile/${uid}`, { ...template, uid, email: '', username, picture, luser });
-    return { uid, username, picture };
-  });
+    await tree.set(`profile/${uid}`, { ...template, uid, email: '', username, picture, luser });
+    others.push({ uid, username, picture });
+  }
   const [ines, bastien, lea] = others;
 
   // Questions waiting in the pool, and one for Céleste from a priority client.
@@ -199,16 +203,16 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
     [ines, 2 * HOUR, 'Est-ce le bon moment pour vendre mon appartement ?'],
   ];
   for (const [client, ago, text] of pool) {
-    const num = put(client, POOL_UID, now - ago, question(text, ago), false);
-    tree.set(`contacts/${client.uid}/${POOL_UID}`, {
+    const num = await put(client, POOL_UID, now - ago, question(text, ago), false);
+    await tree.set(`contacts/${client.uid}/${POOL_UID}`, {
       username: 'Tous les voyants',
       picture: 'assets/mediums/bourse.jpg',
       dtLast: num,
     });
-    tree.set(`contacts/${POOL_UID}/${client.uid}`, { ...card(client), dtLast: num, nbMsg: 1 });
+    await tree.set(`contacts/${POOL_UID}/${client.uid}`, { ...card(client), dtLast: num, nbMsg: 1 });
   }
-  tree.set('bourseAgent/queue/nbMsg', store.waitingCount(POOL_UID));
-  const forCeleste = put(
+  await tree.set('bourseAgent/queue/nbMsg', await store.waitingCount(POOL_UID));
+  const forCeleste = await put(
     bastien,
     celeste,
     now - 30 * 60 * 1000,
@@ -217,23 +221,23 @@ export function seedDemoConversations(deps: StackDeps, now = Date.now()): void {
   );
 
   const entry = (person: Person, at: number, nbMsg: number) => ({ ...card(person), dtLast: at, nbMsg });
-  tree.set(`contacts/${camille.uid}/${celeste.uid}`, entry(celeste, lastAnswer, 1));
-  tree.set(`contacts/${celeste.uid}/${camille.uid}`, entry(camille, lastAnswer, 0));
-  tree.set(`contacts/${camille.uid}/${aurelien.uid}`, entry(aurelien, waiting, 0));
-  tree.set(`contacts/${aurelien.uid}/${camille.uid}`, entry(camille, waiting, 1));
-  tree.set(`contacts/${camille.uid}/${maximilien.uid}`, entry(maximilien, fromMaximilien, 0));
-  tree.set(`contacts/${maximilien.uid}/${camille.uid}`, entry(camille, fromMaximilien, 0));
-  tree.set(`contacts/${bastien.uid}/${celeste.uid}`, entry(celeste, forCeleste, 0));
-  tree.set(`contacts/${celeste.uid}/${bastien.uid}`, entry(bastien, forCeleste, 1));
+  await tree.set(`contacts/${camille.uid}/${celeste.uid}`, entry(celeste, lastAnswer, 1));
+  await tree.set(`contacts/${celeste.uid}/${camille.uid}`, entry(camille, lastAnswer, 0));
+  await tree.set(`contacts/${camille.uid}/${aurelien.uid}`, entry(aurelien, waiting, 0));
+  await tree.set(`contacts/${aurelien.uid}/${camille.uid}`, entry(camille, waiting, 1));
+  await tree.set(`contacts/${camille.uid}/${maximilien.uid}`, entry(maximilien, fromMaximilien, 0));
+  await tree.set(`contacts/${maximilien.uid}/${camille.uid}`, entry(camille, fromMaximilien, 0));
+  await tree.set(`contacts/${bastien.uid}/${celeste.uid}`, entry(celeste, forCeleste, 0));
+  await tree.set(`contacts/${celeste.uid}/${bastien.uid}`, entry(bastien, forCeleste, 1));
 }
 
 const card = (person: Person) => ({ username: person.username, picture: person.picture });
 
 /** Camille's photo of her candle, kept in the file storage as an upload of hers would be. */
-function storePicture(deps: StackDeps, owner: string, now: number): string {
+async function storePicture(deps: StackDeps, owner: string, now: number): Promise<string> {
   const bytes = readFileSync(new URL('../../../src/assets/rituel.jpg', import.meta.url));
   const files = new StorageFiles(deps.config.dataDir);
-  const objects = new StorageStore(deps.sqlite);
+  const objects = new StorageStore(deps.sql);
   const objectPath = `images/${owner}/photo-bougie.jpg`;
   const fileName = StorageFiles.newName();
   files.createPart(fileName);
@@ -247,9 +251,9 @@ function storePicture(deps: StackDeps, owner: string, now: number): string {
     totalBytes: bytes.length,
     fileName,
   };
-  objects.createUpload(upload);
+  await objects.createUpload(upload);
   const token = randomBytes(24).toString('base64url');
-  objects.completeUpload({ ...upload, receivedBytes: bytes.length, state: 'active', updatedAt: now }, token);
+  await objects.completeUpload({ ...upload, receivedBytes: bytes.length, state: 'active', updatedAt: now }, token);
   // Relative to the storage's address, as the app resolves it.
   return `o/${encodeURIComponent(objectPath)}?token=${token}`;
 }

@@ -76,8 +76,8 @@ afterAll(async () => {
 });
 
 describe('the seeded tree', () => {
-  it('stores every medium with all its fields, but one bare record that counts as away', () => {
-    const mediums = stack.deps.tree.get('onlineAgents2') as Record<string, Fields>;
+  it('stores every medium with all its fields, but one bare record that counts as away', async () => {
+    const mediums = (await stack.deps.tree.get('onlineAgents2')) as Record<string, Fields>;
     const bare = Object.keys(mediums).filter((uid) => FLAGS.every((flag) => mediums[uid][flag] === undefined));
     expect(bare).toEqual(['mdm-ambroise-08']);
     for (const [uid, medium] of Object.entries(mediums)) {
@@ -95,20 +95,20 @@ describe('the seeded tree', () => {
     expect(active).not.toContain('mdm-maximilien-06');
   });
 
-  it('stores each demo profile with every field of a loaded profile; only mediums are agents', () => {
-    const profiles = stack.deps.tree.get('profile') as Record<string, Fields>;
+  it('stores each demo profile with every field of a loaded profile; only mediums are agents', async () => {
+    const profiles = (await stack.deps.tree.get('profile')) as Record<string, Fields>;
     expect(Object.keys(profiles).length).toBeGreaterThan(1);
     for (const [uid, profile] of Object.entries(profiles)) {
       expect(Object.keys(profile).sort(), uid).toEqual([...PROFILE_FIELDS].sort());
       expect(Object.keys(profile['luser'] as Fields).sort(), uid).toEqual([...LUSER_FIELDS].sort());
-      expect(isAgentInTree(stack.deps.tree, uid), uid).toBe(uid.startsWith('mdm-'));
+      expect(await isAgentInTree(stack.deps.tree, uid), uid).toBe(uid.startsWith('mdm-'));
     }
   });
 
-  it('gives every demo account a complete profile, so that signing in leads home and not to the settings', () => {
+  it('gives every demo account a complete profile, so that signing in leads home and not to the settings', async () => {
     for (const email of [demoClient.email, ...demoMediums.map((medium) => medium.email)]) {
-      const uid = stack.deps.accounts.findByEmail(email)?.uid ?? '';
-      const luser = stack.deps.tree.get(`profile/${uid}/luser`) as Fields;
+      const uid = (await stack.deps.accounts.findByEmail(email))?.uid ?? '';
+      const luser = (await stack.deps.tree.get(`profile/${uid}/luser`)) as Fields;
       expect(
         [luser['dtnA'], luser['dtnM'], luser['dtnJ']].every((part) => Number(part) > 0),
         email,
@@ -118,24 +118,27 @@ describe('the seeded tree', () => {
     }
   });
 
-  it('gives the demo client a credits record, and the pool its profile and queue', () => {
-    expect(stack.deps.tree.get('credits/demo-client-camille')).toMatchObject({ c: 3, starterPackConsumed: false });
-    expect(Object.keys(stack.deps.tree.get('bourseAgent/simplelogin:3') as Fields).sort()).toEqual(
+  it('gives the demo client a credits record, and the pool its profile and queue', async () => {
+    expect(await stack.deps.tree.get('credits/demo-client-camille')).toMatchObject({
+      c: 3,
+      starterPackConsumed: false,
+    });
+    expect(Object.keys((await stack.deps.tree.get('bourseAgent/simplelogin:3')) as Fields).sort()).toEqual(
       ['audio', 'cv', 'inLive', 'picture', 'uid', 'username'].sort(),
     );
-    expect(stack.deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
+    expect(await stack.deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
     for (const system of ['Ios', 'Droid']) {
-      expect(stack.deps.tree.get(`startConf/${system}/V6`)).toEqual({
+      expect(await stack.deps.tree.get(`startConf/${system}/V6`)).toEqual({
         emailMandatory: false,
         auth: { anonymous: true },
       });
     }
   });
 
-  it('names pictures and voices that the app ships', () => {
-    const mediums = Object.values(stack.deps.tree.get('onlineAgents2') as Record<string, Fields>);
-    const profiles = Object.values(stack.deps.tree.get('profile') as Record<string, Fields>);
-    const pool = stack.deps.tree.get('bourseAgent/simplelogin:3') as Fields;
+  it('names pictures and voices that the app ships', async () => {
+    const mediums = Object.values((await stack.deps.tree.get('onlineAgents2')) as Record<string, Fields>);
+    const profiles = Object.values((await stack.deps.tree.get('profile')) as Record<string, Fields>);
+    const pool = (await stack.deps.tree.get('bourseAgent/simplelogin:3')) as Fields;
     const addresses = [...mediums.flatMap((m) => [m['picture'], m['audio']]), ...profiles.map((p) => p['picture'])];
     addresses.push(pool['picture']);
     for (const address of addresses as string[]) {
@@ -145,10 +148,10 @@ describe('the seeded tree', () => {
   });
 
   it('is seeded once: a restart keeps what changed since', async () => {
-    stack.deps.tree.set('credits/demo-client-camille/c', 9);
+    await stack.deps.tree.set('credits/demo-client-camille/c', 9);
     await stack.close();
     stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
-    expect(stack.deps.tree.get('credits/demo-client-camille/c')).toBe(9);
+    expect(await stack.deps.tree.get('credits/demo-client-camille/c')).toBe(9);
   });
 });
 
@@ -157,14 +160,14 @@ describe('seeding by mode', () => {
     const first = await startTestStack({ demo: false, logLevel: 'error' });
     const folder = { ...configFromEnv(), dataDir: first.dir, appDir: null, port: 0, logLevel: 'error' };
     try {
-      expect(first.deps.accounts.findByEmail(demoClient.email)).toBeNull();
+      expect(await first.deps.accounts.findByEmail(demoClient.email)).toBeNull();
       await first.stack.close();
       const demo = await buildStack({ ...folder, demo: true });
-      expect(demo.deps.tree.get('credits/demo-client-camille/c')).toBe(3);
-      demo.deps.tree.set('credits/demo-client-camille/c', 7);
+      expect(await demo.deps.tree.get('credits/demo-client-camille/c')).toBe(3);
+      await demo.deps.tree.set('credits/demo-client-camille/c', 7);
       await demo.close();
       const again = await buildStack({ ...folder, demo: true });
-      expect(again.deps.tree.get('credits/demo-client-camille/c')).toBe(7);
+      expect(await again.deps.tree.get('credits/demo-client-camille/c')).toBe(7);
       await again.close();
     } finally {
       await first.close();

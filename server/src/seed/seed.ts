@@ -8,34 +8,42 @@ const startConfiguration = { emailMandatory: false, auth: { anonymous: true } };
 /**
  * Fills an empty data folder with the mediums, the pool and the start configuration, and, in demo
  * mode only, the demo accounts; each part is seeded once, so a restart keeps what changed since.
+ * Instances starting together on one database take turns: the first seeds, the others find it done.
  */
 export async function seedIfEmpty(deps: StackDeps): Promise<void> {
-  const { sqlite } = deps;
-  sqlite.exec('CREATE TABLE IF NOT EXISTS stack_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const done = (key: string) => sqlite.prepare('SELECT value FROM stack_meta WHERE key = ?').get(key) !== undefined;
+  const { sql } = deps;
+  const done = async (key: string) =>
+    (await sql.get('SELECT 1 AS one FROM stack_meta WHERE key = ? LIMIT 1', [key])) !== undefined;
   const mark = (key: string) =>
-    sqlite.prepare('INSERT INTO stack_meta (key, value) VALUES (?, ?)').run(key, new Date().toISOString());
+    sql.run('INSERT INTO stack_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+      key,
+      new Date().toISOString(),
+    ]);
 
-  if (!done('seeded')) {
-    seedService(deps);
-    mark('seeded');
-  }
-  // Folders seeded before the demo accounts were seeded apart already hold them.
-  if (deps.config.demo && !done('seeded-demo')) {
-    if (!deps.accounts.findByEmail(demoClient.email)) {
-      await seedDemoAccounts(deps);
-      seedDemoConversations(deps);
+  await sql.exclusive('seed', async () => {
+    if (!(await done('seeded'))) {
+      await sql.transaction(async () => {
+        await seedService(deps);
+        await mark('seeded');
+      });
     }
-    mark('seeded-demo');
-  }
+    // Folders seeded before the demo accounts were seeded apart already hold them.
+    if (deps.config.demo && !(await done('seeded-demo'))) {
+      if (!(await deps.accounts.findByEmail(demoClient.email))) {
+        await seedDemoAccounts(deps);
+        await seedDemoConversations(deps);
+      }
+      await mark('seeded-demo');
+    }
+  });
 }
 
-function seedService({ tree }: StackDeps): void {
-  tree.set('startConf/Droid/V6', startConfiguration);
-  tree.set('startConf/Ios/V6', startConfiguration);
+async function seedService({ tree }: StackDeps): Promise<void> {
+  await tree.set('startConf/Droid/V6', startConfiguration);
+  await tree.set('startConf/Ios/V6', startConfiguration);
 
-  tree.set('onlineAgents2', Object.fromEntries(seedMediums.map((medium) => [medium.uid, agentRecord(medium)])));
-  tree.set('bourseAgent/simplelogin:3', {
+  await tree.set('onlineAgents2', Object.fromEntries(seedMediums.map((medium) => [medium.uid, agentRecord(medium)])));
+  await tree.set('bourseAgent/simplelogin:3', {
     uid: 'simplelogin:3',
     username: 'Tous les voyants',
     picture: 'assets/mediums/bourse.jpg',
@@ -43,7 +51,7 @@ function seedService({ tree }: StackDeps): void {
     cv: 'Votre question est proposée à tous nos voyants.<br>Le premier disponible vous répond.',
     audio: '',
   });
-  tree.set('bourseAgent/queue/nbMsg', 3);
+  await tree.set('bourseAgent/queue/nbMsg', 3);
 }
 
 async function seedDemoAccounts({ tree, accounts }: StackDeps): Promise<void> {
@@ -54,7 +62,7 @@ async function seedDemoAccounts({ tree, accounts }: StackDeps): Promise<void> {
     password: demoPassword,
     displayName: demoClient.prenom,
   });
-  tree.set(`profile/${demoClient.uid}`, {
+  await tree.set(`profile/${demoClient.uid}`, {
     uid: demoClient.uid,
     email: demoClient.email,
     username: demoClient.prenom,
@@ -85,7 +93,7 @@ async function seedDemoAccounts({ tree, accounts }: StackDeps): Promise<void> {
       isAgent: false,
     },
   });
-  tree.set(`credits/${demoClient.uid}`, { c: demoClient.credits, starterPackConsumed: false });
+  await tree.set(`credits/${demoClient.uid}`, { c: demoClient.credits, starterPackConsumed: false });
 
   for (const medium of demoMediums) {
     const record = seedMediums.find((m) => m.uid === medium.uid);
@@ -95,7 +103,7 @@ async function seedDemoAccounts({ tree, accounts }: StackDeps): Promise<void> {
       password: demoPassword,
       displayName: medium.prenom,
     });
-    tree.set(`profile/${medium.uid}`, {
+    await tree.set(`profile/${medium.uid}`, {
       uid: medium.uid,
       email: medium.email,
       username: medium.prenom,

@@ -1,4 +1,7 @@
 import { Migration } from './sql-store.ts';
+import { liveMigrations } from '../live/live-schema.ts';
+import { videoMigrations } from '../video/video-schema.ts';
+import { seedMigrations } from '../seed/seed-schema.ts';
 import { treeMigrations } from '../db/tree-schema.ts';
 import { storeMigrations } from '../store/store-schema.ts';
 import { cardMigrations } from '../card/card-schema.ts';
@@ -16,4 +19,7 @@ export const stackMigrations: readonly Migration[] = [
   ...pushMigrations,
   ...helpdeskMigrations,
   ...messagesMigrations,
+  ...liveMigrations,
+  ...videoMigrations,
+  ...seedMigrations,
 ];

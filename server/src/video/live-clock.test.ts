@@ -5,26 +5,29 @@ function clockAt(sec: number) {
   const stored = new Map([['r', sec]]);
   let now = 1_000_000;
   const clock = new LiveClock(
-    { secondsLeft: (code) => stored.get(code) ?? null, store: (code, value) => stored.set(code, value) },
+    {
+      secondsLeft: async (code) => stored.get(code) ?? null,
+      store: async (code, value) => void stored.set(code, value),
+    },
     () => now,
   );
   return { clock, stored: () => stored.get('r'), advance: (ms: number) => (now += ms) };
 }
 
 describe('the stack count of a live', () => {
-  it('runs only while both parties are in the room and keeps what was left', () => {
+  it('runs only while both parties are in the room and keeps what was left', async () => {
     const { clock, stored, advance } = clockAt(65);
     advance(30_000);
-    expect(clock.left('r')).toBe(65);
-    clock.start('r');
+    expect(await clock.left('r')).toBe(65);
+    await clock.start('r');
     advance(20_000);
-    expect(clock.left('r')).toBe(45);
-    clock.stop('r');
+    expect(await clock.left('r')).toBe(45);
+    await clock.stop('r');
     advance(60_000);
-    expect([clock.left('r'), stored()]).toEqual([45, 45]);
-    clock.start('r');
+    expect([await clock.left('r'), stored()]).toEqual([45, 45]);
+    await clock.start('r');
     advance(50_000);
-    expect(clock.left('r')).toBe(0);
+    expect(await clock.left('r')).toBe(0);
   });
 
   // A report never adds time and never takes more than both parties spent in the room.
@@ -33,28 +36,49 @@ describe('the stack count of a live', () => {
     ['a higher count than at the start of the segment', 90, 50],
     ['a count in between (the screen started a little late)', 45, 45],
     ['no number', Number.NaN, 40],
-  ])('takes %s as %i → %i', (_case, reported, expected) => {
+  ])('takes %s as %i → %i', async (_case, reported, expected) => {
     const { clock, stored, advance } = clockAt(50);
-    clock.start('r');
+    await clock.start('r');
     advance(10_000);
-    expect(clock.report('r', reported)).toBe(expected);
+    expect(await clock.report('r', reported)).toBe(expected);
     expect(stored()).toBe(expected);
   });
 
-  it('counts on from an accepted report without losing the fractions of a second', () => {
+  it('counts on from an accepted report without losing the fractions of a second', async () => {
     const { clock, advance } = clockAt(50);
-    clock.start('r');
+    await clock.start('r');
     for (let i = 0; i < 4; i++) {
       advance(10_400);
-      clock.report('r', clock.left('r') ?? 0);
+      await clock.report('r', (await clock.left('r')) ?? 0);
     }
-    expect(clock.left('r')).toBe(9);
+    expect(await clock.left('r')).toBe(9);
   });
 
-  it('out of the room, a report cannot change the time left', () => {
+  it('out of the room, a report cannot change the time left', async () => {
     const { clock, stored } = clockAt(50);
-    expect(clock.report('r', 20)).toBe(50);
-    expect(clock.report('r', 80)).toBe(50);
+    expect(await clock.report('r', 20)).toBe(50);
+    expect(await clock.report('r', 80)).toBe(50);
     expect(stored()).toBe(50);
+  });
+
+  it('a party leaving and coming back at once, unawaited, is charged once and starts from the stored count', async () => {
+    // A store that answers late, as a database does: a start read before the stop's write would give time back.
+    const stored = new Map([['r', 100]]);
+    const later = () => new Promise((resolve) => setImmediate(resolve));
+    let now = 0;
+    const clock = new LiveClock(
+      {
+        secondsLeft: async (code) => (await later(), stored.get(code) ?? null),
+        store: async (code, value) => (await later(), void stored.set(code, value)),
+      },
+      () => now,
+    );
+    await clock.start('r');
+    now += 30_000;
+    const calls = [clock.stop('r'), clock.start('r')];
+    now += 10_000;
+    calls.push(clock.stop('r'));
+    await Promise.all(calls);
+    expect(stored.get('r')).toBe(60);
   });
 });

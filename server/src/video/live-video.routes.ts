@@ -9,7 +9,7 @@ import { VideoLive, VideoLives } from './video-lives.ts';
 
 /** Sends the client its text message; the stack's SMS outbox stands behind it. */
 export interface SmsSender {
-  send(sms: { uid: string; to: string; body: string }): unknown;
+  send(sms: { uid: string; to: string; body: string }): Promise<unknown>;
 }
 
 export interface VideoRouteParts {
@@ -74,7 +74,7 @@ export async function liveVideoRoutes(api: FastifyInstance, deps: StackDeps, par
     { ...checked, schema: { querystring: tokenQuerySchema } },
     async (request) => {
       const user = currentUser(request);
-      const live = lives.open(request.query.room);
+      const live = await lives.open(request.query.room);
       if (!live) return fail('no_live', "Ce live video n'existe pas ou est terminé");
       if (user.uid !== live.uid && user.uid !== live.uidAgent) return fail('forbidden', REFUSED_LIVE);
       if (live.sec < 1) return fail('no_time', 'Live terminé');
@@ -90,7 +90,10 @@ export async function liveVideoRoutes(api: FastifyInstance, deps: StackDeps, par
       const user = currentUser(request);
       if (request.query.a !== 'listeA') throw new ApiError(405, 'bad_method', 'Requête invalide');
       if (request.query.uidA !== user.uid) throw new ApiError(403, 'forbidden', REFUSED_LIVE);
-      const mine = lives.forAgent(user.uid).map((live) => ({ ...live, sec: clock.left(live.code) ?? live.sec }));
+      const mine = [];
+      for (const live of await lives.forAgent(user.uid)) {
+        mine.push({ ...live, sec: (await clock.left(live.code)) ?? live.sec });
+      }
       return mine.length ? ok(mine) : fail('no_live', 'Aucun live visio en cours');
     },
   );
@@ -109,25 +112,25 @@ export async function liveVideoRoutes(api: FastifyInstance, deps: StackDeps, par
       if (query.a === 'listeA') throw new ApiError(405, 'bad_method', 'Requête invalide');
       const medium = query.a !== 'connectClient';
       if ((medium ? query.uidA : query.uidC) !== user.uid) throw new ApiError(403, 'forbidden', REFUSED_LIVE);
-      const live = liveOf(request, lives);
+      const live = await liveOf(request, lives);
       if (!live) return fail('no_live', "Ce live video n'existe pas ou est terminé");
       if ((medium ? live.uidAgent : live.uid) !== user.uid) throw new ApiError(403, 'forbidden', REFUSED_LIVE);
 
       switch (query.a) {
         case 'connect': {
-          if ((clock.left(live.code) ?? 0) < 1) return fail('no_time', 'Live terminé');
-          sms.send({ uid: live.uid, to: phoneOf(deps, live.uid), body: smsText(deps, live) });
+          if (((await clock.left(live.code)) ?? 0) < 1) return fail('no_time', 'Live terminé');
+          await sms.send({ uid: live.uid, to: await phoneOf(deps, live.uid), body: await smsText(deps, live) });
           return ok();
         }
         case 'connectClient':
-          return ok(clock.left(live.code));
+          return ok(await clock.left(live.code));
         case 'duration': {
           const reported = Number((request.body as { sec?: unknown } | null)?.sec);
-          return ok(clock.report(live.code, reported));
+          return ok(await clock.report(live.code, reported));
         }
         case 'remove': {
-          clock.forget(live.code);
-          lives.remove(live.code, query.cause === 'tempsDepasse' ? 'tempsDepasse' : 'click');
+          await clock.forget(live.code);
+          await lives.remove(live.code, query.cause === 'tempsDepasse' ? 'tempsDepasse' : 'click');
           hub.closeRoom(live.code);
           return ok();
         }
@@ -137,23 +140,26 @@ export async function liveVideoRoutes(api: FastifyInstance, deps: StackDeps, par
 }
 
 /** The live a report is about: its code, from the body (the record) or the query. */
-function liveOf(
+async function liveOf(
   request: FastifyRequest<{ Querystring: LiveQuery; Body: unknown }>,
   lives: VideoLives,
-): VideoLive | null {
+): Promise<VideoLive | null> {
   const body = request.body as { code?: unknown } | null;
   const code = typeof body?.code === 'string' ? body.code : request.query.code;
   return typeof code === 'string' && code ? lives.open(code) : null;
 }
 
-function phoneOf(deps: StackDeps, uid: string): string {
-  const profile = deps.tree.get(`profile/${uid}`) as { phone_verified?: unknown; luser?: { mynum?: unknown } } | null;
+async function phoneOf(deps: StackDeps, uid: string): Promise<string> {
+  const profile = (await deps.tree.get(`profile/${uid}`)) as {
+    phone_verified?: unknown;
+    luser?: { mynum?: unknown };
+  } | null;
   const phone = profile?.phone_verified ?? profile?.luser?.mynum ?? '';
   return typeof phone === 'string' ? phone.replace(/\D/g, '') : '';
 }
 
-function smsText(deps: StackDeps, live: VideoLive): string {
-  const medium = deps.tree.get(`profile/${live.uidAgent}/username`);
+async function smsText(deps: StackDeps, live: VideoLive): Promise<string> {
+  const medium = await deps.tree.get(`profile/${live.uidAgent}/username`);
   const name = typeof medium === 'string' && medium ? medium : 'Votre voyant';
   return `${live.prenom ? `${live.prenom}, ` : ''}${name} vous attend en visio : ouvrez l'application, menu « Visio en cours ».`;
 }

@@ -28,7 +28,7 @@ interface Session extends SignallingPeer {
 export interface SignallingOptions {
   verify(token: unknown): Promise<RoomGrant | null>;
   /** Whether the grant's bearer may still enter (the live exists and they are one of its parties). */
-  mayJoin(grant: RoomGrant): boolean;
+  mayJoin(grant: RoomGrant): Promise<boolean> | boolean;
   /** The number of parties in a room changed. */
   onPresence(room: string, count: number): void;
 }
@@ -93,7 +93,7 @@ export class SignallingHub {
   private async join(socket: WebSocket, token: unknown): Promise<Session | null> {
     const grant = await this.options.verify(token);
     if (!grant) return refuse(socket, 'bad-token', "Jeton d'accès invalide ou expiré");
-    if (!this.options.mayJoin(grant)) return refuse(socket, 'no-live', "Ce live n'est pas ouvert pour vous");
+    if (!(await this.options.mayJoin(grant))) return refuse(socket, 'no-live', "Ce live n'est pas ouvert pour vous");
     if (socket.readyState !== WebSocket.OPEN) return null;
     const sessions = this.rooms.get(grant.room) ?? new Map<string, Session>();
     const previous = sessions.get(grant.uid);

@@ -12,13 +12,13 @@ export function videoPackSeconds(product: string): number {
  * A paid video pack (or a video pot credit spent) with a medium becomes a video live: in the
  * client's profile and in the medium's list. Phone packs and pot purchases book none.
  */
-export function bookVideoLive(
-  deps: Pick<StackDeps, 'sqlite' | 'tree'>,
+export async function bookVideoLive(
+  deps: Pick<StackDeps, 'sql' | 'tree'>,
   booking: { uid: string; uidAgent: string; product: string },
   now = Date.now(),
-): VideoLive | null {
+): Promise<VideoLive | null> {
   if (!isVideoProduct(booking.product) || booking.uidAgent === CAGNOTTE_UID) return null;
   const sec = videoPackSeconds(booking.product);
   if (sec < 1) return null;
-  return new VideoLives(deps.sqlite, deps.tree).book({ uid: booking.uid, uidAgent: booking.uidAgent, sec }, now);
+  return new VideoLives(deps.sql, deps.tree).book({ uid: booking.uid, uidAgent: booking.uidAgent, sec }, now);
 }

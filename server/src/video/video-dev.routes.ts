@@ -27,8 +27,8 @@ export async function videoDevRoutes(
   );
 
   dev.get<{ Params: { code: string } }>('/dev/video-live/:code', async (request, reply) => {
-    const live = parts.lives.find(request.params.code);
+    const live = await parts.lives.find(request.params.code);
     if (!live) return reply.code(404).send({ error: 'unknown live' });
-    return { ...live, left: live.removed ? 0 : parts.clock.left(live.code) };
+    return { ...live, left: live.removed ? 0 : await parts.clock.left(live.code) };
   });
 }

@@ -11,13 +11,13 @@ const auth: Record<string, string> = {};
 beforeAll(async () => {
   stack = await startTestStack();
   for (const uid of ['client', 'medium', 'stranger']) auth[uid] = await idTokenFor(stack.deps, uid);
-  stack.deps.tree.set('profile/client', {
+  await stack.deps.tree.set('profile/client', {
     username: 'Lina',
     picture: 'p.png',
     phone_verified: '33612345678',
     luser: { prenom: 'Lina', dtnA: 1990, dtnM: 3, dtnJ: 5 },
   });
-  stack.deps.tree.set('profile/medium/username', 'Séraphine');
+  await stack.deps.tree.set('profile/medium/username', 'Séraphine');
 });
 afterAll(() => stack.close());
 
@@ -75,7 +75,7 @@ const left = async (code: string) =>
 describe('booking and the medium list', () => {
   it('writes the live to the client profile and lists it for its medium only', async () => {
     const live = await book(120);
-    expect(stack.deps.tree.get('profile/client/liveVideo')).toMatchObject({
+    expect(await stack.deps.tree.get('profile/client/liveVideo')).toMatchObject({
       code: live.code,
       sec: 120,
       uid: 'client',
@@ -159,7 +159,7 @@ describe('the time left', () => {
     const after = await left(live.code);
     expect(after.left).toBeGreaterThanOrEqual(197);
     expect(after.left).toBeLessThanOrEqual(198);
-    expect(stack.deps.tree.get('profile/client/liveVideo/sec')).toBe(after.left);
+    expect(await stack.deps.tree.get('profile/client/liveVideo/sec')).toBe(after.left);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect((await left(live.code)).left).toBe(after.left);
     medium.socket.close();
@@ -169,7 +169,8 @@ describe('the time left', () => {
 describe('the reports of the screen', () => {
   it('connect texts the client; connectClient and duration name their own party', async () => {
     const live = await book(90);
-    const before = new SmsOutbox(stack.deps.sqlite).sentTo('client', 0);
+    const outbox = new SmsOutbox(stack.deps.sql);
+    const before = await outbox.sentTo('client', 0);
     const connect = await api(
       'medium',
       'POST',
@@ -177,8 +178,8 @@ describe('the reports of the screen', () => {
       live,
     );
     expect(connect.body.success).toBe(true);
-    const [sms] = new SmsOutbox(stack.deps.sqlite).list(1);
-    expect(new SmsOutbox(stack.deps.sqlite).sentTo('client', 0)).toBe(before + 1);
+    const [sms] = await outbox.list(1);
+    expect(await outbox.sentTo('client', 0)).toBe(before + 1);
     expect(sms).toMatchObject({ uid: 'client', to: '33612345678' });
     expect(sms.body).toContain('Séraphine');
 
@@ -211,7 +212,7 @@ describe('the reports of the screen', () => {
     expect(removed.body.success).toBe(true);
     expect(await medium.next('closed')).toEqual({ t: 'closed', reason: 'ended' });
     expect(await left(live.code)).toMatchObject({ left: 0, sec: 0, removed: true });
-    expect(stack.deps.tree.get('profile/client/liveVideo')).toBeNull();
+    expect(await stack.deps.tree.get('profile/client/liveVideo')).toBeNull();
     const list = await api('medium', 'GET', 'liveVideo?a=listeA&uidA=medium');
     expect(((list.body.data as VideoLive[] | string) || []).toString()).not.toContain(live.code);
     expect((await api('client', 'GET', `videoAccessToken?ident=x&room=${live.code}`)).body.success).toBe(false);

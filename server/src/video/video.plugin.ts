@@ -25,21 +25,26 @@ export interface VideoPluginOptions {
  * signalling rooms that carry two browsers to a direct WebRTC call, and the API of the screen.
  */
 export async function videoPlugin(app: FastifyInstance, deps: StackDeps & VideoPluginOptions): Promise<void> {
-  const lives = new VideoLives(deps.sqlite, deps.tree);
+  const lives = new VideoLives(deps.sql, deps.tree);
   const clock = new LiveClock({
-    secondsLeft: (code) => lives.open(code)?.sec ?? null,
+    secondsLeft: async (code) => (await lives.open(code))?.sec ?? null,
     store: (code, sec) => lives.setSec(code, sec),
   });
   const tokens = new RoomTokens();
   const hub = new SignallingHub({
     verify: (token) => tokens.verify(token),
-    mayJoin: (grant) => {
-      const live = lives.open(grant.room);
-      return !!live && (live.uid === grant.uid || live.uidAgent === grant.uid) && (clock.left(live.code) ?? 0) >= 1;
+    mayJoin: async (grant) => {
+      const live = await lives.open(grant.room);
+      if (!live || (live.uid !== grant.uid && live.uidAgent !== grant.uid)) return false;
+      return ((await clock.left(live.code)) ?? 0) >= 1;
     },
-    onPresence: (room, count) => (count >= ROOM_CAPACITY ? clock.start(room) : clock.stop(room)),
+    // The clock takes a live's calls in the order they come, so none is waited for here.
+    onPresence: (room, count) => {
+      const counted = count >= ROOM_CAPACITY ? clock.start(room) : clock.stop(room);
+      counted.catch((error: Error) => app.log.error({ err: error, room }, 'the live clock failed'));
+    },
   });
-  const sms = deps.sms ?? new SmsOutbox(deps.sqlite);
+  const sms = deps.sms ?? new SmsOutbox(deps.sql);
 
   mountWebSocket(app, {
     path: VIDEO_SOCKET_PATH,

@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -12,29 +12,30 @@ export interface AgentFigures {
 /** Read-only counts over the message tables, which the message service writes. */
 export class AgentStats {
   constructor(
-    private readonly sqlite: Sqlite,
+    private readonly sql: SqlStore,
     private readonly now: () => number = Date.now,
   ) {}
 
-  figuresOf(agentUid: string): AgentFigures {
+  async figuresOf(agentUid: string): Promise<AgentFigures> {
     const now = this.now();
     return {
-      answered: { week: this.answered(agentUid, now - 7 * DAY_MS), month: this.answered(agentUid, now - 30 * DAY_MS) },
+      answered: {
+        week: await this.answered(agentUid, now - 7 * DAY_MS),
+        month: await this.answered(agentUid, now - 30 * DAY_MS),
+      },
       lives: { week: 0, month: 0 },
     };
   }
 
   /** Messages the agent sent since `since`, archived ones included. */
-  private answered(agentUid: string, since: number): number {
-    const tables = ['messages', 'messages_archive'].filter((table) => this.hasTable(table));
-    if (tables.length === 0) return 0;
-    const counts = tables.map((table) => `SELECT COUNT(*) AS n FROM ${table} WHERE from_uid = ? AND created_at >= ?`);
-    const sql = `SELECT SUM(n) AS n FROM (${counts.join(' UNION ALL ')})`;
-    const row = this.sqlite.prepare(sql).get(...tables.flatMap(() => [agentUid, since])) as { n: number | null };
-    return row.n ?? 0;
-  }
-
-  private hasTable(name: string): boolean {
-    return this.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  private async answered(agentUid: string, since: number): Promise<number> {
+    const row = await this.sql.get<{ n: number | null }>(
+      `SELECT SUM(n) AS n FROM (
+         SELECT COUNT(*) AS n FROM messages WHERE from_uid = ? AND created_at >= ?
+         UNION ALL SELECT COUNT(*) AS n FROM messages_archive WHERE from_uid = ? AND created_at >= ?
+       ) AS counts`,
+      [agentUid, since, agentUid, since],
+    );
+    return row?.n ?? 0;
   }
 }

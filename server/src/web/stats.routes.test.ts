@@ -16,13 +16,13 @@ let clientDevice: string;
 
 beforeAll(async () => {
   running = await startTestStack({ demo: false, logLevel: 'error' });
-  for (const uid of [AGENT, OTHER_AGENT]) running.deps.tree.set(`profile/${uid}/luser/isAgent`, true);
-  const hub = new PushHub(new PushStore(running.deps.sqlite));
-  agentDevice = hub.register(AGENT, null);
-  otherDevice = hub.register(OTHER_AGENT, null);
-  clientDevice = hub.register(CLIENT, null);
+  for (const uid of [AGENT, OTHER_AGENT]) await running.deps.tree.set(`profile/${uid}/luser/isAgent`, true);
+  const hub = new PushHub(running.deps.sql, new PushStore(running.deps.sql));
+  agentDevice = await hub.register(AGENT, null);
+  otherDevice = await hub.register(OTHER_AGENT, null);
+  clientDevice = await hub.register(CLIENT, null);
 
-  const messages = new MessageStore(running.deps.sqlite);
+  const messages = new MessageStore(running.deps.sql);
   const now = Date.now();
   let num = 1;
   const send = (fromUid: string, toUid: string, daysAgo: number) =>
@@ -30,11 +30,11 @@ beforeAll(async () => {
       { fromUid, toUid, num: num++, typ: 'text', free: false, charged: false, record: {} },
       now - daysAgo * DAY,
     );
-  for (const daysAgo of [0, 1, 6]) send(AGENT, CLIENT, daysAgo);
-  for (const daysAgo of [10, 29]) send(AGENT, CLIENT, daysAgo);
-  send(AGENT, CLIENT, 45);
-  send(CLIENT, AGENT, 0);
-  send(OTHER_AGENT, CLIENT, 0);
+  for (const daysAgo of [0, 1, 6]) await send(AGENT, CLIENT, daysAgo);
+  for (const daysAgo of [10, 29]) await send(AGENT, CLIENT, daysAgo);
+  await send(AGENT, CLIENT, 45);
+  await send(CLIENT, AGENT, 0);
+  await send(OTHER_AGENT, CLIENT, 0);
 });
 
 afterAll(() => running?.close());

@@ -22,7 +22,7 @@ const querySchema = { type: 'object', properties: { uidA: text, tok: text } } as
  * does not stay in it. A uid alone, or a token of someone else, shows nothing.
  */
 export async function statsRoutes(app: FastifyInstance, deps: StackDeps): Promise<void> {
-  const stats = new AgentStats(deps.sqlite);
+  const stats = new AgentStats(deps.sql);
   const refused = renderSitePage(statsRefusedPage);
 
   app.get<{ Querystring: StatsQuery }>(
@@ -30,11 +30,11 @@ export async function statsRoutes(app: FastifyInstance, deps: StackDeps): Promis
     { schema: { querystring: querySchema } },
     async (request, reply) => {
       const { uidA, tok } = request.query;
-      if (!uidA || !tok || !isAgentInTree(deps.tree, uidA)) return sendSitePage(reply, refused, 403);
+      if (!uidA || !tok || !(await isAgentInTree(deps.tree, uidA))) return sendSitePage(reply, refused, 403);
       if ((await openStatsPass(deps.tokens, tok)) === uidA) {
-        return sendSitePage(reply, renderSitePage(statsPage(stats.figuresOf(uidA))), 200, 'no-store');
+        return sendSitePage(reply, renderSitePage(statsPage(await stats.figuresOf(uidA))), 200, 'no-store');
       }
-      if (ownerOfDevice(deps, tok) !== uidA) return sendSitePage(reply, refused, 403);
+      if ((await ownerOfDevice(deps, tok)) !== uidA) return sendSitePage(reply, refused, 403);
       const query = new URLSearchParams({ uidA, tok: await sealStatsPass(deps.tokens, uidA) });
       return reply.header('cache-control', 'no-store').redirect(`/web/stats?${query}`, 303);
     },
@@ -42,9 +42,7 @@ export async function statsRoutes(app: FastifyInstance, deps: StackDeps): Promis
 }
 
 /** Read-only, over the push service's table of registered devices. */
-function ownerOfDevice({ sqlite }: StackDeps, device: string): string | null {
-  if (!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_devices'").get()) return null;
-  const row = sqlite.prepare('SELECT uid FROM push_devices WHERE device = ?').get(device) as
-    { uid: string } | undefined;
+async function ownerOfDevice({ sql }: StackDeps, device: string): Promise<string | null> {
+  const row = await sql.get<{ uid: string }>('SELECT uid FROM push_devices WHERE device = ?', [device]);
   return row?.uid ?? null;
 }
