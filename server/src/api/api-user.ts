@@ -45,7 +45,7 @@ export function requireUser(deps: ApiAuthDeps, options: RequireUserOptions = {})
       uid: claims.uid,
       email: claims.email,
       anonymous: claims.anonymous,
-      isAgent: isAgent(deps, claims.uid),
+      isAgent: await isAgent(deps, claims.uid),
     });
   };
 }

@@ -35,7 +35,7 @@ async function probeRoutes(api: FastifyInstance, stackDeps: StackDeps): Promise<
 }
 
 beforeEach(async () => {
-  testDeps = openTestDeps();
+  testDeps = await openTestDeps();
   ({ dir: dataDir, deps } = testDeps);
   logs = '';
   const stream = new Writable({
@@ -50,7 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  testDeps.close();
+  await testDeps.close();
 });
 
 async function whoami(headers: Record<string, string>, payload: object = {}) {
@@ -149,8 +149,8 @@ describe('the token check', () => {
   });
 
   it('takes agent status from the profile, never from X-isA', async () => {
-    deps.tree.set(`profile/${medium.uid}/luser`, { isAgent: true });
-    deps.tree.set(`profile/${client.uid}/luser`, { isAgent: 1 });
+    await deps.tree.set(`profile/${medium.uid}/luser`, { isAgent: true });
+    await deps.tree.set(`profile/${client.uid}/luser`, { isAgent: 1 });
     const asMedium = await whoami({ 'x-auth': await deps.tokens.issue(medium), 'x-isa': '0' });
     const asClient = await whoami({ 'x-auth': await deps.tokens.issue(client), 'x-isa': '1' });
     expect(asMedium.json().data.isAgent).toBe(true);
@@ -169,14 +169,14 @@ describe('the token check', () => {
 });
 
 describe('agent status', () => {
-  it('reads nothing but the profile flag of that uid', () => {
+  it('reads nothing but the profile flag of that uid', async () => {
     const tree = {
-      get: (path: string) => (path === 'profile/m/luser/isAgent' ? true : path.includes('x/luser') ? true : null),
+      get: async (path: string) => (path === 'profile/m/luser/isAgent' ? true : path.includes('x/luser') ? true : null),
     };
-    expect(isAgent({ tree }, 'm')).toBe(true);
-    expect(isAgent({ tree }, 'other')).toBe(false);
-    expect(isAgent({ tree }, 'm/luser/isAgent/x')).toBe(false);
-    expect(isAgent({ tree }, '')).toBe(false);
+    expect(await isAgent({ tree }, 'm')).toBe(true);
+    expect(await isAgent({ tree }, 'other')).toBe(false);
+    expect(await isAgent({ tree }, 'm/luser/isAgent/x')).toBe(false);
+    expect(await isAgent({ tree }, '')).toBe(false);
   });
 });
 

@@ -24,11 +24,11 @@ async function signUp(email: string, password: string): Promise<Session> {
   return reply.json() as Session;
 }
 
-function withProfile(uid: string): void {
+async function withProfile(uid: string): Promise<void> {
   const { tree } = stack.deps;
-  tree.set(`profile/${uid}`, { uid, username: 'Léa', luser: { uid, prenom: 'Léa', genre: 'female' } });
-  tree.set(`contacts/${uid}/medium-1`, { username: 'Sélène', dtLast: 1 });
-  tree.set(`credits/${uid}`, { c: 4, cagnotte: { k1: { name: '10 minutes', product: 'live10', dt: 1 } } });
+  await tree.set(`profile/${uid}`, { uid, username: 'Léa', luser: { uid, prenom: 'Léa', genre: 'female' } });
+  await tree.set(`contacts/${uid}/medium-1`, { username: 'Sélène', dtLast: 1 });
+  await tree.set(`credits/${uid}`, { c: 4, cagnotte: { k1: { name: '10 minutes', product: 'live10', dt: 1 } } });
 }
 
 const unsubscribe = (uid: string, token?: string) =>
@@ -42,15 +42,15 @@ describe('GET /api/desinscription', () => {
   it('refuses a request without a token, or naming someone else', async () => {
     const lea = await signUp('lea@exemple.fr', 'secret-lea');
     const bob = await signUp('bob@exemple.fr', 'secret-bob');
-    withProfile(bob.account.uid);
+    await withProfile(bob.account.uid);
 
     expect((await unsubscribe(bob.account.uid)).statusCode).toBe(401);
     const foreign = await unsubscribe(bob.account.uid, lea.idToken);
     expect(foreign.statusCode).toBe(403);
     expect(foreign.json()).toMatchObject({ success: false, error: 'forbidden' });
 
-    expect(stack.deps.tree.get(`profile/${bob.account.uid}/username`)).toBe('Léa');
-    expect(stack.deps.accounts.findByUid(bob.account.uid)).not.toBeNull();
+    expect(await stack.deps.tree.get(`profile/${bob.account.uid}/username`)).toBe('Léa');
+    expect(await stack.deps.accounts.findByUid(bob.account.uid)).not.toBeNull();
     const stillThere = await stack.app.inject({
       method: 'POST',
       url: '/auth/signIn',
@@ -62,8 +62,8 @@ describe('GET /api/desinscription', () => {
   it("deletes the account and its nodes, and leaves everybody else's", async () => {
     const lea = await signUp('lea@exemple.fr', 'secret-lea');
     const bob = await signUp('bob@exemple.fr', 'secret-bob');
-    withProfile(lea.account.uid);
-    withProfile(bob.account.uid);
+    await withProfile(lea.account.uid);
+    await withProfile(bob.account.uid);
 
     const reply = await unsubscribe(lea.account.uid, lea.idToken);
     expect(reply.statusCode).toBe(200);
@@ -71,8 +71,8 @@ describe('GET /api/desinscription', () => {
 
     const { tree } = stack.deps;
     for (const node of ['profile', 'contacts', 'credits']) {
-      expect(tree.get(`${node}/${lea.account.uid}`)).toBeNull();
-      expect(tree.get(`${node}/${bob.account.uid}`)).not.toBeNull();
+      expect(await tree.get(`${node}/${lea.account.uid}`)).toBeNull();
+      expect(await tree.get(`${node}/${bob.account.uid}`)).not.toBeNull();
     }
 
     const signIn = await stack.app.inject({
@@ -90,7 +90,7 @@ describe('GET /api/desinscription', () => {
     });
     expect(renewed.statusCode).toBeGreaterThanOrEqual(400);
 
-    expect(stack.deps.accounts.findByUid(lea.account.uid)).toBeNull();
+    expect(await stack.deps.accounts.findByUid(lea.account.uid)).toBeNull();
     // The address is free again for a new sign-up.
     expect((await signUp('lea@exemple.fr', 'nouveau-secret')).account.uid).not.toBe(lea.account.uid);
   });

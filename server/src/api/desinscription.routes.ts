@@ -20,8 +20,8 @@ export async function desinscriptionRoutes(api: FastifyInstance, deps: StackDeps
     async (request) => {
       const { uid } = currentUser(request);
       // One transaction: the tree never holds half an account.
-      deps.tree.update('', Object.fromEntries(accountNodes(uid).map((path) => [path, null])));
-      const existed = deps.accounts.deleteAccount(uid);
+      await deps.tree.update('', Object.fromEntries(accountNodes(uid).map((path) => [path, null])));
+      const existed = await deps.accounts.deleteAccount(uid);
       request.log.info({ existed }, 'account deleted');
       return ok({ deleted: true });
     },

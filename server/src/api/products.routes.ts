@@ -15,16 +15,16 @@ export const userQuerySchema = {
 } as const;
 
 /** The offers for a user: the welcome offer's time runs from the first time the server saw them. */
-export function offersFor(users: UserStore, uid: string, now = Date.now()): ProductOffer[] {
-  const firstSeen = users.find(uid)?.firstSeenAt ?? now;
+export async function offersFor(users: UserStore, uid: string, now = Date.now()): Promise<ProductOffer[]> {
+  const firstSeen = (await users.find(uid))?.firstSeenAt ?? now;
   return productOffers(starterSecondsLeft(firstSeen, now));
 }
 
 /** `GET /products?uid&version`: `data` is the list of offers. */
 export async function productsRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
-  const users = new UserStore(deps.sqlite);
+  const users = new UserStore(deps.sql);
 
   api.get('/products', { preHandler: requireUser(deps), schema: { querystring: userQuerySchema } }, async (request) =>
-    ok(offersFor(users, currentUser(request).uid)),
+    ok(await offersFor(users, currentUser(request).uid)),
   );
 }

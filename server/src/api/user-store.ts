@@ -1,6 +1,9 @@
-import { Sqlite } from '../sqlite.ts';
+import { Migration, SqlStore } from '../sql/sql-store.ts';
 
-const SCHEMA = `
+export const apiMigrations: Migration[] = [
+  {
+    id: 'api-1',
+    sql: `
 CREATE TABLE IF NOT EXISTS api_users (
   uid TEXT PRIMARY KEY,
   first_seen_at INTEGER NOT NULL,
@@ -20,7 +23,9 @@ CREATE TABLE IF NOT EXISTS api_live_waiting (
   dt_enr INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS api_live_waiting_uid ON api_live_waiting(uid, visio, dt_enr);
-`;
+`,
+  },
+];
 
 /** What a user's app reports at each profile load. */
 export interface UserVisit {
@@ -59,75 +64,62 @@ interface UserRow {
 
 /** The API server's own record of its users and of the live consultations they paid for. */
 export class UserStore {
-  private readonly sql;
-
-  constructor(sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-    this.sql = {
-      find: sqlite.prepare<[string], UserRow>('SELECT * FROM api_users WHERE uid = ?'),
-      visit: sqlite.prepare<[string, number, number, string, string, string, string | null, number]>(
-        `INSERT INTO api_users (uid, first_seen_at, last_seen_at, version, platform, device, email, anonymous)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET last_seen_at = excluded.last_seen_at, version = excluded.version,
-           platform = excluded.platform, device = excluded.device, email = excluded.email,
-           anonymous = excluded.anonymous`,
-      ),
-      waiting: sqlite.prepare<[string, number], { id: number; uid_agent: string; product: string; dt_enr: number }>(
-        'SELECT id, uid_agent, product, dt_enr FROM api_live_waiting WHERE uid = ? AND visio = ? ORDER BY dt_enr, id',
-      ),
-      addWaiting: sqlite.prepare<[string, number, string, string, number]>(
-        'INSERT INTO api_live_waiting (uid, visio, uid_agent, product, dt_enr) VALUES (?, ?, ?, ?, ?)',
-      ),
-      removeWaiting: sqlite.prepare<[number, string]>('DELETE FROM api_live_waiting WHERE id = ? AND uid = ?'),
-    };
-  }
+  constructor(private readonly sql: SqlStore) {}
 
   /** Records a profile load; the first one dates the user. */
-  recordVisit(uid: string, visit: UserVisit, now: number): UserRecord {
-    this.sql.visit.run(
-      uid,
-      now,
-      now,
-      visit.version,
-      visit.platform,
-      visit.device,
-      visit.email,
-      visit.anonymous ? 1 : 0,
+  async recordVisit(uid: string, visit: UserVisit, now: number): Promise<UserRecord> {
+    const row = await this.sql.get<UserRow>(
+      `INSERT INTO api_users (uid, first_seen_at, last_seen_at, version, platform, device, email, anonymous)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET last_seen_at = excluded.last_seen_at, version = excluded.version,
+         platform = excluded.platform, device = excluded.device, email = excluded.email,
+         anonymous = excluded.anonymous
+       RETURNING *`,
+      [uid, now, now, visit.version, visit.platform, visit.device, visit.email, visit.anonymous ? 1 : 0],
     );
-    return this.find(uid)!;
+    return userFromRow(row!);
   }
 
-  find(uid: string): UserRecord | null {
-    const row = this.sql.find.get(uid);
-    if (!row) return null;
-    return {
-      uid: row.uid,
-      firstSeenAt: row.first_seen_at,
-      lastSeenAt: row.last_seen_at,
-      version: row.version,
-      platform: row.platform,
-      device: row.device,
-      email: row.email,
-      anonymous: row.anonymous === 1,
-    };
+  async find(uid: string): Promise<UserRecord | null> {
+    const row = await this.sql.get<UserRow>('SELECT * FROM api_users WHERE uid = ?', [uid]);
+    return row ? userFromRow(row) : null;
   }
 
-  liveWaiting(uid: string, visio: boolean): LiveWaitingEntry[] {
-    return this.sql.waiting.all(uid, visio ? 1 : 0).map((row) => ({
-      id: row.id,
-      uidAgent: row.uid_agent,
-      product: row.product,
-      dtEnr: row.dt_enr,
-    }));
+  async liveWaiting(uid: string, visio: boolean): Promise<LiveWaitingEntry[]> {
+    const rows = await this.sql.all<{ id: number; uid_agent: string; product: string; dt_enr: number }>(
+      'SELECT id, uid_agent, product, dt_enr FROM api_live_waiting WHERE uid = ? AND visio = ? ORDER BY dt_enr, id',
+      [uid, visio ? 1 : 0],
+    );
+    return rows.map((row) => ({ id: row.id, uidAgent: row.uid_agent, product: row.product, dtEnr: row.dt_enr }));
   }
 
-  addLiveWaiting(uid: string, entry: { visio: boolean; uidAgent: string; product: string; dtEnr: number }): number {
-    const result = this.sql.addWaiting.run(uid, entry.visio ? 1 : 0, entry.uidAgent, entry.product, entry.dtEnr);
-    return Number(result.lastInsertRowid);
+  async addLiveWaiting(
+    uid: string,
+    entry: { visio: boolean; uidAgent: string; product: string; dtEnr: number },
+  ): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO api_live_waiting (uid, visio, uid_agent, product, dt_enr) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [uid, entry.visio ? 1 : 0, entry.uidAgent, entry.product, entry.dtEnr],
+    );
+    return Number(row!.id);
   }
 
   /** Once the consultation is held. */
-  removeLiveWaiting(uid: string, id: number): boolean {
-    return this.sql.removeWaiting.run(id, uid).changes > 0;
+  async removeLiveWaiting(uid: string, id: number): Promise<boolean> {
+    const { changes } = await this.sql.run('DELETE FROM api_live_waiting WHERE id = ? AND uid = ?', [id, uid]);
+    return changes > 0;
   }
+}
+
+function userFromRow(row: UserRow): UserRecord {
+  return {
+    uid: row.uid,
+    firstSeenAt: row.first_seen_at,
+    lastSeenAt: row.last_seen_at,
+    version: row.version,
+    platform: row.platform,
+    device: row.device,
+    email: row.email,
+    anonymous: row.anonymous === 1,
+  };
 }

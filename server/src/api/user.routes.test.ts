@@ -23,7 +23,7 @@ const profile = (uid: string) => ({
 });
 
 beforeEach(async () => {
-  testDeps = openTestDeps();
+  testDeps = await openTestDeps();
   ({ deps } = testDeps);
   app = Fastify();
   await mountApi(app, deps, apiEndpointGroups);
@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  testDeps.close();
+  await testDeps.close();
 });
 
 function call(method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {
@@ -89,21 +89,21 @@ describe('the user reply', () => {
     });
     expect(body.products.map((p: { productId: string }) => p.productId)).toContain('astrelle.starterpack');
 
-    const users = new UserStore(deps.sqlite);
-    const first = users.find('ana')!;
+    const users = new UserStore(deps.sql);
+    const first = (await users.find('ana'))!;
     expect(first).toMatchObject({ version: '1.2.3', platform: 'android', email: 'ana@example.com', anonymous: false });
     const again = await call('POST', '/api/updateUser/?uid=ana&version=1.2.4', profile('ana'));
     expect(again.json()).toMatchObject({ success: true, data: { uid: 'ana', isNew: false } });
-    expect(users.find('ana')).toMatchObject({ firstSeenAt: first.firstSeenAt, version: '1.2.4' });
+    expect(await users.find('ana')).toMatchObject({ firstSeenAt: first.firstSeenAt, version: '1.2.4' });
   });
 
   it('lists the paid lives not yet held, phone and video apart', async () => {
     const empty = await call('GET', '/api/liveWaiting/?uid=ana&version=1');
     expect(empty.json()).toMatchObject({ success: true, data: [] });
-    const users = new UserStore(deps.sqlite);
-    users.addLiveWaiting('ana', { visio: true, uidAgent: 'medium1', product: 'live20Video', dtEnr: 20 });
-    users.addLiveWaiting('ana', { visio: false, uidAgent: 'cagnotte', product: 'live10', dtEnr: 10 });
-    users.addLiveWaiting('bob', { visio: false, uidAgent: 'medium1', product: 'live10', dtEnr: 5 });
+    const users = new UserStore(deps.sql);
+    await users.addLiveWaiting('ana', { visio: true, uidAgent: 'medium1', product: 'live20Video', dtEnr: 20 });
+    await users.addLiveWaiting('ana', { visio: false, uidAgent: 'cagnotte', product: 'live10', dtEnr: 10 });
+    await users.addLiveWaiting('bob', { visio: false, uidAgent: 'medium1', product: 'live10', dtEnr: 5 });
     const phone = (await call('GET', '/api/liveWaiting/?uid=ana&version=1')).json().data;
     const video = (await call('GET', '/api/liveWaiting/?visio=1&uid=ana&version=1')).json().data;
     expect(phone).toEqual([{ id: expect.any(Number), uidAgent: 'cagnotte', product: 'live10', dtEnr: 10 }]);
@@ -114,8 +114,8 @@ describe('the user reply', () => {
 describe('the push token report', () => {
   it('accepts a device token of the user and refuses a missing, unknown or foreign one', async () => {
     const hub = pushHubOf(deps);
-    const own = hub.register('ana', null);
-    const foreign = hub.register('bob', null);
+    const own = await hub.register('ana', null);
+    const foreign = await hub.register('bob', null);
     const withToken = (fbtoken: string | null) => ({ ...profile('ana'), luser: { uid: 'ana', fbtoken } });
     const url = '/api/newToken4/?uid=ana&version=1&isNew=0';
     const replies = await Promise.all(
@@ -179,7 +179,7 @@ describe('the products list', () => {
 
   it('leaves the welcome offer out once its time is over', async () => {
     const longAgo = Date.now() - (STARTER_PACK_WINDOW_SECONDS + 10) * 1000;
-    new UserStore(deps.sqlite).recordVisit(
+    await new UserStore(deps.sql).recordVisit(
       'ana',
       { version: '1', platform: 'android', device: 'web', email: null, anonymous: false },
       longAgo,

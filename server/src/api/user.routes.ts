@@ -63,14 +63,14 @@ const BODY_LIMIT = 256 * 1024;
  * `/liveWaiting/` for the live consultations paid and not yet held.
  */
 export async function userRoutes(api: FastifyInstance, deps: StackDeps): Promise<void> {
-  const users = new UserStore(deps.sqlite);
+  const users = new UserStore(deps.sql);
   const checked = { preHandler: requireUser(deps), bodyLimit: BODY_LIMIT };
 
-  const userReply = (request: FastifyRequest<{ Body: ProfileBody; Querystring: UserQuery }>, isNew: boolean) => {
+  const userReply = async (request: FastifyRequest<{ Body: ProfileBody; Querystring: UserQuery }>, isNew: boolean) => {
     const user = currentUser(request);
     const body = request.body ?? {};
     sameUidInside(body, user);
-    users.recordVisit(
+    await users.recordVisit(
       user.uid,
       {
         version: request.query.version ?? body.version ?? '',
@@ -85,7 +85,7 @@ export async function userRoutes(api: FastifyInstance, deps: StackDeps): Promise
       { uid: user.uid, isNew },
       {
         promo: promotion(siteOf(request)),
-        products: offersFor(users, user.uid),
+        products: await offersFor(users, user.uid),
         conf: serverConfiguration(),
       },
     );
@@ -109,7 +109,7 @@ export async function userRoutes(api: FastifyInstance, deps: StackDeps): Promise
       const device = body.luser?.fbtoken;
       if (!device) throw new ApiError(400, 'no_token', 'Jeton de notification manquant');
       // Tokens are issued by the push service to a signed-in device: one cannot take another's.
-      const claim = pushHubOf(deps).claim(user.uid, device);
+      const claim = await pushHubOf(deps).claim(user.uid, device);
       if (claim === 'foreign') throw new ApiError(403, 'forbidden', "Ce jeton de notification n'est pas le vôtre");
       if (claim === 'unknown') throw new ApiError(400, 'unknown_token', 'Jeton de notification inconnu');
       return ok({ registered: true });
@@ -119,7 +119,7 @@ export async function userRoutes(api: FastifyInstance, deps: StackDeps): Promise
   api.get<{ Querystring: UserQuery & { visio?: string } }>(
     '/liveWaiting/',
     { preHandler: requireUser(deps), schema: { querystring: liveWaitingQuerySchema } },
-    async (request) => ok(users.liveWaiting(currentUser(request).uid, request.query.visio === '1')),
+    async (request) => ok(await users.liveWaiting(currentUser(request).uid, request.query.visio === '1')),
   );
 }
 

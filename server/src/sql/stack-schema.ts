@@ -3,6 +3,8 @@ import { liveMigrations } from '../live/live-schema.ts';
 import { videoMigrations } from '../video/video-schema.ts';
 import { seedMigrations } from '../seed/seed-schema.ts';
 import { treeMigrations } from '../db/tree-schema.ts';
+import { storageMigrations } from '../storage/storage-store.ts';
+import { apiMigrations } from '../api/user-store.ts';
 import { storeMigrations } from '../store/store-schema.ts';
 import { cardMigrations } from '../card/card-schema.ts';
 import { allocodeMigrations } from '../allocode/allocode-schema.ts';
@@ -22,4 +24,6 @@ export const stackMigrations: readonly Migration[] = [
   ...liveMigrations,
   ...videoMigrations,
   ...seedMigrations,
+  ...storageMigrations,
+  ...apiMigrations,
 ];

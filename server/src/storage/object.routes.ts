@@ -14,7 +14,7 @@ const objectPath = { type: 'object', required: ['path'], properties: { path: { t
 export async function objectRoutes(app: FastifyInstance, context: StorageContext): Promise<void> {
   app.get<{ Params: { path: string } }>('/objects/:path', { schema: { params: objectPath } }, async (request) => {
     const claims = await signedIn(request, context.tokens);
-    const object = existingObject(context, request.params.path);
+    const object = await existingObject(context, request.params.path);
     if (object.ownerUid !== claims.uid) {
       throw new StorageHttpError(403, 'storage/unauthorized', "Vous n'avez pas accès à ce fichier");
     }
@@ -36,7 +36,7 @@ export async function objectRoutes(app: FastifyInstance, context: StorageContext
       },
     },
     async (request, reply) => {
-      const object = existingObject(context, request.params.path);
+      const object = await existingObject(context, request.params.path);
       if (!sameToken(request.query.token ?? '', object.downloadToken)) {
         throw new StorageHttpError(403, 'storage/unauthorized', 'Adresse de téléchargement invalide');
       }
@@ -65,10 +65,10 @@ export async function objectRoutes(app: FastifyInstance, context: StorageContext
   );
 }
 
-function existingObject(context: StorageContext, path: string): StoredObject {
+async function existingObject(context: StorageContext, path: string): Promise<StoredObject> {
   const problem = objectPathProblem(path);
   if (problem) throw new StorageHttpError(400, 'storage/invalid-argument', problem);
-  const object = context.store.object(path);
+  const object = await context.store.object(path);
   if (!object) throw new StorageHttpError(404, 'storage/object-not-found', 'Fichier introuvable');
   return object;
 }

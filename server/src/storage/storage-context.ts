@@ -1,5 +1,6 @@
 import { FastifyRequest } from 'fastify';
 import { TokenClaims, TokenError, TokenService } from '../auth/tokens.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { StorageHttpError } from './storage-error.ts';
 import { StorageFiles } from './storage-files.ts';
 import { StorageQuota } from './storage-quota.ts';
@@ -7,6 +8,7 @@ import { StorageStore } from './storage-store.ts';
 
 /** What the storage routes share. */
 export interface StorageContext {
+  sql: SqlStore;
   store: StorageStore;
   files: StorageFiles;
   tokens: TokenService;

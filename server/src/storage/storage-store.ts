@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { Migration, SqlStore } from '../sql/sql-store.ts';
 
 export type UploadState = 'active' | 'complete' | 'canceled';
 
@@ -24,6 +24,10 @@ export interface StoredObject {
   updatedAt: number;
 }
 
+/** How a finished upload was taken in: as the object at its path, or not at all. */
+export type Completion =
+  { outcome: 'stored'; replacedFile: string | null } | { outcome: 'foreign' } | { outcome: 'not-active' };
+
 interface UploadRow {
   id: string;
   owner_uid: string;
@@ -46,7 +50,10 @@ interface ObjectRow {
   updated_at: number;
 }
 
-const SCHEMA = `
+export const storageMigrations: Migration[] = [
+  {
+    id: 'storage-1',
+    sql: `
 CREATE TABLE IF NOT EXISTS storage_uploads (
   id TEXT PRIMARY KEY,
   owner_uid TEXT NOT NULL,
@@ -72,117 +79,134 @@ CREATE TABLE IF NOT EXISTS storage_objects (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner_uid);
-`;
-
-type Statements = ReturnType<typeof prepareStatements>;
-
-function prepareStatements(sqlite: Sqlite) {
-  return {
-    insertUpload: sqlite.prepare(
-      `INSERT INTO storage_uploads
-         (id, owner_uid, object_path, content_type, total_bytes, received_bytes, file_name, state, created_at, updated_at)
-       VALUES (@id, @ownerUid, @objectPath, @contentType, @totalBytes, 0, @fileName, 'active', @now, @now)`,
-    ),
-    upload: sqlite.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    setReceived: sqlite.prepare('UPDATE storage_uploads SET received_bytes = ?, updated_at = ? WHERE id = ?'),
-    setState: sqlite.prepare('UPDATE storage_uploads SET state = ?, updated_at = ? WHERE id = ?'),
-    staleUploads: sqlite.prepare<[number], UploadRow>('SELECT * FROM storage_uploads WHERE updated_at < ?'),
-    deleteUpload: sqlite.prepare('DELETE FROM storage_uploads WHERE id = ?'),
-    object: sqlite.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
-    storedBytes: sqlite
-      .prepare<[string, string], number>(
-        'SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner_uid = ? AND path != ?',
-      )
-      .pluck(),
-    activeUploads: sqlite.prepare<[string], UploadRow>(
-      "SELECT * FROM storage_uploads WHERE owner_uid = ? AND state = 'active' ORDER BY updated_at",
-    ),
-    upsertObject: sqlite.prepare(
-      `INSERT INTO storage_objects
-         (path, owner_uid, content_type, size, file_name, download_token, created_at, updated_at)
-       VALUES (@path, @ownerUid, @contentType, @size, @fileName, @downloadToken, @now, @now)
-       ON CONFLICT (path) DO UPDATE SET
-         content_type = excluded.content_type, size = excluded.size,
-         file_name = excluded.file_name, updated_at = excluded.updated_at`,
-    ),
-  };
-}
+`,
+  },
+];
 
 /** Metadata of uploads in progress and of stored objects; the bytes live in files (StorageFiles). */
 export class StorageStore {
-  private readonly statements: Statements;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(private readonly sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-    this.statements = prepareStatements(sqlite);
+  async createUpload(upload: Omit<UploadRecord, 'receivedBytes' | 'state' | 'updatedAt'>): Promise<void> {
+    const now = Date.now();
+    await this.sql.run(
+      `INSERT INTO storage_uploads
+         (id, owner_uid, object_path, content_type, total_bytes, received_bytes, file_name, state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, 'active', ?, ?)`,
+      [upload.id, upload.ownerUid, upload.objectPath, upload.contentType, upload.totalBytes, upload.fileName, now, now],
+    );
   }
 
-  createUpload(upload: Omit<UploadRecord, 'receivedBytes' | 'state' | 'updatedAt'>): void {
-    this.statements.insertUpload.run({ ...upload, now: Date.now() });
-  }
-
-  upload(id: string): UploadRecord | null {
-    const row = this.statements.upload.get(id);
+  async upload(id: string): Promise<UploadRecord | null> {
+    const row = await this.sql.get<UploadRow>('SELECT * FROM storage_uploads WHERE id = ?', [id]);
     return row ? uploadFromRow(row) : null;
   }
 
-  setReceived(id: string, receivedBytes: number): void {
-    this.statements.setReceived.run(receivedBytes, Date.now(), id);
+  /**
+   * Moves an active upload from `from` to `to` received bytes; false when it is no longer active
+   * or another chunk moved it first.
+   */
+  async advance(id: string, from: number, to: number): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE storage_uploads SET received_bytes = ?, updated_at = ?
+       WHERE id = ? AND received_bytes = ? AND state = 'active'`,
+      [to, Date.now(), id, from],
+    );
+    return changes > 0;
   }
 
-  cancelUpload(id: string): void {
-    this.statements.setState.run('canceled', Date.now(), id);
+  /**
+   * True when this call canceled it; an upload already finished or canceled stays as it is, and
+   * so does one touched after `untouchedSince` (ms) when that is given.
+   */
+  async cancelUpload(id: string, untouchedSince = Number.MAX_SAFE_INTEGER): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      "UPDATE storage_uploads SET state = 'canceled', updated_at = ? WHERE id = ? AND state = 'active' AND updated_at <= ?",
+      [Date.now(), id, untouchedSince],
+    );
+    return changes > 0;
   }
 
   /** Uploads untouched since `before` (ms), to be swept with their part files. */
-  staleUploads(before: number): UploadRecord[] {
-    return this.statements.staleUploads.all(before).map(uploadFromRow);
+  async staleUploads(before: number): Promise<UploadRecord[]> {
+    const rows = await this.sql.all<UploadRow>('SELECT * FROM storage_uploads WHERE updated_at < ?', [before]);
+    return rows.map(uploadFromRow);
   }
 
-  deleteUpload(id: string): void {
-    this.statements.deleteUpload.run(id);
+  /** Deletes the upload if it is still untouched since `before`; true when this call deleted it. */
+  async deleteStaleUpload(id: string, before: number): Promise<boolean> {
+    const { changes } = await this.sql.run('DELETE FROM storage_uploads WHERE id = ? AND updated_at < ?', [id, before]);
+    return changes > 0;
   }
 
   /**
    * Bytes an account holds: its objects (but the one at `replacing`, which a finished upload
    * frees) and the announced sizes of its uploads in progress.
    */
-  bytesHeld(ownerUid: string, replacing: string): number {
-    const reserved = this.activeUploads(ownerUid).reduce((sum, upload) => sum + upload.totalBytes, 0);
-    return this.statements.storedBytes.get(ownerUid, replacing)! + reserved;
+  async bytesHeld(ownerUid: string, replacing: string): Promise<number> {
+    const reserved = (await this.activeUploads(ownerUid)).reduce((sum, upload) => sum + upload.totalBytes, 0);
+    const stored = await this.sql.get<{ total: number | string }>(
+      'SELECT COALESCE(SUM(size), 0) AS total FROM storage_objects WHERE owner_uid = ? AND path != ?',
+      [ownerUid, replacing],
+    );
+    return Number(stored?.total ?? 0) + reserved;
   }
 
   /** An account's uploads in progress, least recently touched first. */
-  activeUploads(ownerUid: string): UploadRecord[] {
-    return this.statements.activeUploads.all(ownerUid).map(uploadFromRow);
+  async activeUploads(ownerUid: string): Promise<UploadRecord[]> {
+    const rows = await this.sql.all<UploadRow>(
+      "SELECT * FROM storage_uploads WHERE owner_uid = ? AND state = 'active' ORDER BY updated_at, id",
+      [ownerUid],
+    );
+    return rows.map(uploadFromRow);
   }
 
-  object(path: string): StoredObject | null {
-    const row = this.statements.object.get(path);
+  async object(path: string): Promise<StoredObject | null> {
+    const row = await this.sql.get<ObjectRow>('SELECT * FROM storage_objects WHERE path = ?', [path]);
     return row ? objectFromRow(row) : null;
   }
 
   /**
-   * Records the finished upload as the object at its path and answers the file the object used
+   * Records the finished upload as the object at its path, and answers the file the object used
    * before (to be deleted), if any. An overwrite keeps the owner and the download token, so links
-   * already handed out keep working.
+   * already handed out keep working. An object of another account is left alone and the upload
+   * canceled; an upload no longer active (canceled meanwhile) stores nothing.
    */
-  completeUpload(upload: UploadRecord, downloadToken: string): string | null {
-    return this.sqlite.transaction(() => {
-      const previous = this.statements.object.get(upload.objectPath);
-      this.statements.upsertObject.run({
-        path: upload.objectPath,
-        ownerUid: upload.ownerUid,
-        contentType: upload.contentType,
-        size: upload.totalBytes,
-        fileName: upload.fileName,
-        downloadToken,
-        now: Date.now(),
-      });
-      this.statements.setReceived.run(upload.totalBytes, Date.now(), upload.id);
-      this.statements.setState.run('complete', Date.now(), upload.id);
-      return previous && previous.file_name !== upload.fileName ? previous.file_name : null;
-    })();
+  completeUpload(upload: UploadRecord, downloadToken: string): Promise<Completion> {
+    return this.sql.transaction(async (): Promise<Completion> => {
+      const previous = await this.object(upload.objectPath);
+      if (previous && previous.ownerUid !== upload.ownerUid) {
+        await this.cancelUpload(upload.id);
+        return { outcome: 'foreign' };
+      }
+      const now = Date.now();
+      const { changes } = await this.sql.run(
+        `UPDATE storage_uploads SET received_bytes = ?, state = 'complete', updated_at = ?
+         WHERE id = ? AND state = 'active'`,
+        [upload.totalBytes, now, upload.id],
+      );
+      if (changes === 0) return { outcome: 'not-active' };
+      await this.sql.run(
+        `INSERT INTO storage_objects
+           (path, owner_uid, content_type, size, file_name, download_token, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET
+           content_type = excluded.content_type, size = excluded.size,
+           file_name = excluded.file_name, updated_at = excluded.updated_at`,
+        [
+          upload.objectPath,
+          upload.ownerUid,
+          upload.contentType,
+          upload.totalBytes,
+          upload.fileName,
+          downloadToken,
+          now,
+          now,
+        ],
+      );
+      const replacedFile = previous && previous.fileName !== upload.fileName ? previous.fileName : null;
+      return { outcome: 'stored', replacedFile };
+    });
   }
 }
 

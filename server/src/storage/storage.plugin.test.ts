@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenClaims, TokenService } from '../auth/tokens.ts';
 import { configFromEnv, StackConfig } from '../config.ts';
-import { openSqlite, Sqlite } from '../sqlite.ts';
+import { SqliteStore } from '../sql/sqlite-store.ts';
+import { storageMigrations } from './storage-store.ts';
 import { storagePlugin } from './storage.plugin.ts';
 
 const MAX_BYTES = 64;
@@ -17,22 +18,23 @@ const bob: TokenClaims = { uid: 'bob', email: 'bob@example.fr', provider: 'passw
 const visitor: TokenClaims = { uid: 'anon1', email: null, provider: 'anonymous', anonymous: true };
 
 let dataDir: string;
-let sqlite: Sqlite;
+let sql: SqliteStore;
 let tokens: TokenService;
 let app: FastifyInstance;
 
 async function startApp(overrides: Partial<StackConfig> = {}): Promise<FastifyInstance> {
-  sqlite = openSqlite(dataDir);
+  sql = SqliteStore.open(dataDir);
+  await sql.migrate(storageMigrations);
   tokens = new TokenService(dataDir, 3600);
   const config = { ...configFromEnv(), dataDir, appDir: null, port: 0, maxUploadBytes: MAX_BYTES, ...overrides };
   const instance = Fastify();
-  await instance.register(storagePlugin, { config, sqlite, tokens });
+  await instance.register(storagePlugin, { config, sql, tokens });
   return instance;
 }
 
 async function stopApp(): Promise<void> {
   await app.close();
-  sqlite.close();
+  await sql.close();
 }
 
 beforeEach(async () => {
@@ -325,9 +327,9 @@ describe('quotas', () => {
     await app.inject({ method: 'DELETE', url: `/storage/uploads/${first}`, headers: await bearer(alice) });
     expect((await start(alice, 'pub/u3.wav', 4)).statusCode).toBe(201);
 
-    sqlite
-      .prepare("UPDATE storage_uploads SET updated_at = ? WHERE object_path = 'pub/u2.wav'")
-      .run(Date.now() - 3_600_000);
+    await sql.run("UPDATE storage_uploads SET updated_at = ? WHERE object_path = 'pub/u2.wav'", [
+      Date.now() - 3_600_000,
+    ]);
     expect((await start(alice, 'pub/u4.wav', 4)).statusCode).toBe(201);
     const idle = await app.inject({ method: 'GET', url: `/storage/uploads/${second}`, headers: await bearer(alice) });
     expect(idle.json().state).toBe('canceled');
@@ -353,7 +355,7 @@ describe('reserved keys', () => {
     const reply = await app.inject({ method: 'POST', url: '/storage/uploads', headers, payload });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error.code).toBe('storage/invalid-argument');
-    expect(sqlite.prepare('SELECT COUNT(*) FROM storage_uploads').pluck().get()).toBe(0);
+    expect(await sql.get('SELECT COUNT(*) AS n FROM storage_uploads')).toEqual({ n: 0 });
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 });
@@ -424,5 +426,65 @@ describe('malformed requests', () => {
       [400, 'storage/invalid-argument'],
       [404, 'storage/invalid-url'],
     ]);
+  });
+});
+
+/**
+ * Holds the first two statements `matching` until both are there, so that two requests read
+ * before either writes; one waits alone only a moment, as a request held behind a lock would.
+ */
+function meetAt(matching: string): void {
+  const held: (() => void)[] = [];
+  const meet =
+    <A extends unknown[], R>(run: (statement: string, ...rest: A) => Promise<R>) =>
+    async (statement: string, ...rest: A): Promise<R> => {
+      if (held.length < 2 && statement.includes(matching)) {
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          if (held.length === 2) held.forEach((release) => release());
+          else setTimeout(resolve, 200);
+        });
+      }
+      return run(statement, ...rest);
+    };
+  sql.get = meet(sql.get.bind(sql)) as typeof sql.get;
+  sql.all = meet(sql.all.bind(sql)) as typeof sql.all;
+}
+
+describe('requests at once', () => {
+  it('takes one of two chunks sent for the same offset, and keeps its bytes', async () => {
+    const { uploadId } = (await start(alice, 'pub/race.wav', 4)).json();
+    const chunks = [bytes(4, 1), bytes(4, 50)];
+    meetAt('FROM storage_uploads WHERE id = ?');
+    const replies = await Promise.all(chunks.map((chunk) => sendChunk(alice, uploadId, 0, chunk)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+    const winner = chunks[replies.findIndex((reply) => reply.statusCode === 200)];
+    const { downloadPath } = (await metadata(alice, 'pub/race.wav')).json();
+    expect((await app.inject({ method: 'GET', url: `/storage/${downloadPath}` })).rawPayload).toEqual(winner);
+  });
+
+  it('gives the last open upload of an account to one of two starts', async () => {
+    await stopApp();
+    app = await startApp({ maxOpenUploadsPerAccount: 1 });
+    meetAt("state = 'active' ORDER BY");
+    const replies = await Promise.all(['pub/s1.wav', 'pub/s2.wav'].map((path) => start(alice, path, 4)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 429]);
+    expect(await sql.get("SELECT COUNT(*) AS n FROM storage_uploads WHERE state = 'active'")).toEqual({ n: 1 });
+    expect(readdirSync(join(dataDir, 'storage', 'parts'))).toHaveLength(1);
+  });
+
+  it('lets one of two accounts finishing the same path own it, with its own bytes', async () => {
+    const [fromAlice, fromBob] = [bytes(4, 1), bytes(4, 90)];
+    const ids = await Promise.all(
+      [alice, bob].map(async (who) => (await start(who, 'pub/same.wav', 4)).json().uploadId),
+    );
+    meetAt('FROM storage_objects WHERE path = ?');
+    const replies = await Promise.all([sendChunk(alice, ids[0], 0, fromAlice), sendChunk(bob, ids[1], 0, fromBob)]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 403]);
+    const [owner, file] = replies[0].statusCode === 200 ? [alice, fromAlice] : [bob, fromBob];
+    const { downloadPath } = (await metadata(owner, 'pub/same.wav')).json();
+    expect((await app.inject({ method: 'GET', url: `/storage/${downloadPath}` })).rawPayload).toEqual(file);
+    expect(readdirSync(join(dataDir, 'storage', 'objects'))).toHaveLength(1);
+    expect(readdirSync(join(dataDir, 'storage', 'parts'))).toEqual([]);
   });
 });

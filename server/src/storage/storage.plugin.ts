@@ -7,12 +7,13 @@ import { StorageStore } from './storage-store.ts';
 import { objectRoutes } from './object.routes.ts';
 import { uploadRoutes } from './upload.routes.ts';
 
-export type StorageDeps = Pick<StackDeps, 'config' | 'sqlite' | 'tokens'>;
+export type StorageDeps = Pick<StackDeps, 'config' | 'sql' | 'tokens'>;
 
-/** The file storage under /storage/: metadata in SQLite, bytes under `<dataDir>/storage/`. */
+/** The file storage under /storage/: metadata in the store, bytes under `<dataDir>/storage/`. */
 export async function storagePlugin(app: FastifyInstance, deps: StorageDeps): Promise<void> {
   const context: StorageContext = {
-    store: new StorageStore(deps.sqlite),
+    sql: deps.sql,
+    store: new StorageStore(deps.sql),
     files: new StorageFiles(deps.config.dataDir),
     tokens: deps.tokens,
     maxUploadBytes: deps.config.maxUploadBytes,

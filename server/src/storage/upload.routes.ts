@@ -5,7 +5,7 @@ import { StorageContext, signedIn } from './storage-context.ts';
 import { StorageHttpError } from './storage-error.ts';
 import { findForbiddenKey } from '../forbidden-keys.ts';
 import { StorageFiles } from './storage-files.ts';
-import { makeRoom } from './storage-quota.ts';
+import { reserveRoom } from './storage-quota.ts';
 import { mayWrite, normalisedContentType, objectPathProblem } from './storage-rules.ts';
 import { UploadRecord } from './storage-store.ts';
 
@@ -29,8 +29,8 @@ interface StartBody {
  * server got (GET), cancel (DELETE). The object exists once its last byte is on disk.
  */
 export async function uploadRoutes(app: FastifyInstance, context: StorageContext): Promise<void> {
-  const { store, files, tokens } = context;
-  sweepAbandoned(context);
+  const { sql, store, files, tokens } = context;
+  await sweepAbandoned(context);
 
   app.post<{ Body: StartBody }>(
     '/uploads',
@@ -61,10 +61,9 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
           maxBytes: context.maxUploadBytes,
         });
       }
-      checkWriteAllowed(context, path, claims);
+      await checkWriteAllowed(context, path, claims);
 
-      sweepAbandoned(context);
-      makeRoom(store, files, context.quota, claims, path, size);
+      await sweepAbandoned(context);
       const upload = {
         id: randomBytes(16).toString('hex'),
         ownerUid: claims.uid,
@@ -74,15 +73,20 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
         fileName: StorageFiles.newName(),
       };
       files.createPart(upload.fileName);
-      store.createUpload(upload);
-      if (size === 0) finish(context, mustFind(context, upload.id, claims));
-      return reply.code(201).send(uploadStatus(mustFind(context, upload.id, claims)));
+      try {
+        await reserveRoom(context, claims, path, size, () => store.createUpload(upload));
+      } catch (error) {
+        files.removePart(upload.fileName);
+        throw error;
+      }
+      if (size === 0) await finish(context, await mustFind(context, upload.id, claims));
+      return reply.code(201).send(uploadStatus(await mustFind(context, upload.id, claims)));
     },
   );
 
   app.get<{ Params: { id: string } }>('/uploads/:id', { schema: { params: uploadId } }, async (request) => {
     const claims = await signedIn(request, tokens);
-    return uploadStatus(mustFind(context, request.params.id, claims));
+    return uploadStatus(await mustFind(context, request.params.id, claims));
   });
 
   app.put<{ Params: { id: string }; Querystring: { offset: number }; Body: Buffer | undefined }>(
@@ -99,76 +103,114 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
     },
     async (request) => {
       const claims = await signedIn(request, tokens);
-      const upload = mustFind(context, request.params.id, claims);
       const chunk = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const { offset } = request.query;
-      // From here to the reply nothing awaits, so two chunks of one upload cannot interleave.
-      if (upload.state === 'canceled') throw new StorageHttpError(409, 'storage/canceled', 'Envoi annulé');
-      if (offset !== upload.receivedBytes) {
-        throw new StorageHttpError(409, 'storage/invalid-offset', 'Position de reprise incorrecte', {
-          bytesReceived: upload.receivedBytes,
-        });
-      }
-      if (upload.state === 'complete') return uploadStatus(upload);
-      if (chunk.length === 0) throw new StorageHttpError(400, 'storage/invalid-argument', 'Morceau vide');
-      if (offset + chunk.length > upload.totalBytes) {
-        throw new StorageHttpError(400, 'storage/invalid-argument', 'Le morceau dépasse la taille annoncée');
-      }
-      files.writeChunk(upload.fileName, offset, chunk);
-      const received = offset + chunk.length;
-      store.setReceived(upload.id, received);
-      if (received === upload.totalBytes) finish(context, { ...upload, receivedBytes: received });
-      return uploadStatus(mustFind(context, upload.id, claims));
+      // One chunk of an upload at a time: two sent at once must not write over each other.
+      return sql.exclusive(uploadLock(request.params.id), async () => {
+        const upload = await mustFind(context, request.params.id, claims);
+        refuseOutOfTurn(upload, offset);
+        if (upload.state === 'complete') return uploadStatus(upload);
+        if (chunk.length === 0) throw new StorageHttpError(400, 'storage/invalid-argument', 'Morceau vide');
+        if (offset + chunk.length > upload.totalBytes) {
+          throw new StorageHttpError(400, 'storage/invalid-argument', 'Le morceau dépasse la taille annoncée');
+        }
+        const received = offset + chunk.length;
+        if (!(await storeChunk(context, upload, offset, chunk))) {
+          // Dropped meanwhile as idle or abandoned: answered as a later chunk would be.
+          refuseOutOfTurn(await mustFind(context, upload.id, claims), offset);
+          throw canceled();
+        }
+        if (received === upload.totalBytes) await finish(context, { ...upload, receivedBytes: received });
+        return uploadStatus(await mustFind(context, upload.id, claims));
+      });
     },
   );
 
   app.delete<{ Params: { id: string } }>('/uploads/:id', { schema: { params: uploadId } }, async (request) => {
     const claims = await signedIn(request, tokens);
-    const upload = mustFind(context, request.params.id, claims);
-    if (upload.state === 'active') {
-      store.cancelUpload(upload.id);
-      files.removePart(upload.fileName);
-    }
-    return uploadStatus(mustFind(context, upload.id, claims));
+    return sql.exclusive(uploadLock(request.params.id), async () => {
+      const upload = await mustFind(context, request.params.id, claims);
+      if (upload.state === 'active' && (await store.cancelUpload(upload.id))) files.removePart(upload.fileName);
+      return uploadStatus(await mustFind(context, upload.id, claims));
+    });
   });
 }
 
-function checkWriteAllowed(context: StorageContext, path: string, claims: TokenClaims): void {
-  if (!mayWrite(path, claims)) {
-    throw new StorageHttpError(403, 'storage/unauthorized', "Vous n'avez pas le droit d'écrire ce fichier");
-  }
-  const existing = context.store.object(path);
-  if (existing && existing.ownerUid !== claims.uid) {
-    throw new StorageHttpError(403, 'storage/unauthorized', 'Ce fichier appartient à un autre compte');
+const uploadLock = (id: string) => `storage-upload:${id}`;
+
+const canceled = () => new StorageHttpError(409, 'storage/canceled', 'Envoi annulé');
+
+/** A chunk goes to an active upload, at the offset acknowledged last. */
+function refuseOutOfTurn(upload: UploadRecord, offset: number): void {
+  if (upload.state === 'canceled') throw canceled();
+  if (offset !== upload.receivedBytes) {
+    throw new StorageHttpError(409, 'storage/invalid-offset', 'Position de reprise incorrecte', {
+      bytesReceived: upload.receivedBytes,
+    });
   }
 }
 
+/**
+ * Writes the chunk and acknowledges it; false when the upload stopped being active meanwhile
+ * (its part may be gone then, so a failed write counts as that too).
+ */
+async function storeChunk(
+  { store, files }: StorageContext,
+  upload: UploadRecord,
+  offset: number,
+  chunk: Buffer,
+): Promise<boolean> {
+  try {
+    files.writeChunk(upload.fileName, offset, chunk);
+  } catch (error) {
+    if ((await store.upload(upload.id))?.state === 'active') throw error;
+    return false;
+  }
+  return store.advance(upload.id, offset, offset + chunk.length);
+}
+
+async function checkWriteAllowed(context: StorageContext, path: string, claims: TokenClaims): Promise<void> {
+  if (!mayWrite(path, claims)) {
+    throw new StorageHttpError(403, 'storage/unauthorized', "Vous n'avez pas le droit d'écrire ce fichier");
+  }
+  const existing = await context.store.object(path);
+  if (existing && existing.ownerUid !== claims.uid) {
+    throw foreignObject();
+  }
+}
+
+const foreignObject = () =>
+  new StorageHttpError(403, 'storage/unauthorized', 'Ce fichier appartient à un autre compte');
+
 /** An upload of this caller; someone else's is answered like a missing one. */
-function mustFind(context: StorageContext, id: string, claims: TokenClaims): UploadRecord {
-  const upload = context.store.upload(id);
+async function mustFind(context: StorageContext, id: string, claims: TokenClaims): Promise<UploadRecord> {
+  const upload = await context.store.upload(id);
   if (!upload || upload.ownerUid !== claims.uid) {
     throw new StorageHttpError(404, 'storage/upload-not-found', 'Envoi inconnu ou expiré');
   }
   return upload;
 }
 
-function finish(context: StorageContext, upload: UploadRecord): void {
+/** The object's record decides who owns the path, so the file is in place before it is recorded. */
+async function finish(context: StorageContext, upload: UploadRecord): Promise<void> {
   const { store, files } = context;
-  const existing = store.object(upload.objectPath);
-  if (existing && existing.ownerUid !== upload.ownerUid) {
-    store.cancelUpload(upload.id);
-    files.removePart(upload.fileName);
-    throw new StorageHttpError(403, 'storage/unauthorized', 'Ce fichier appartient à un autre compte');
-  }
   files.promote(upload.fileName);
-  const replaced = store.completeUpload(upload, existing?.downloadToken ?? randomBytes(24).toString('base64url'));
-  if (replaced) files.removeObject(replaced);
+  // An overwrite keeps the token the object has.
+  const completion = await store.completeUpload(upload, randomBytes(24).toString('base64url'));
+  if (completion.outcome === 'stored') {
+    if (completion.replacedFile) files.removeObject(completion.replacedFile);
+    return;
+  }
+  files.removeObject(upload.fileName);
+  throw completion.outcome === 'foreign' ? foreignObject() : canceled();
 }
 
-function sweepAbandoned({ store, files }: StorageContext): void {
-  for (const upload of store.staleUploads(Date.now() - ABANDONED_AFTER_MS)) {
+async function sweepAbandoned({ store, files }: StorageContext): Promise<void> {
+  const before = Date.now() - ABANDONED_AFTER_MS;
+  for (const upload of await store.staleUploads(before)) {
+    // Another instance may sweep it too: the one that deletes the row drops the part.
+    if (!(await store.deleteStaleUpload(upload.id, before))) continue;
     if (upload.state !== 'complete') files.removePart(upload.fileName);
-    store.deleteUpload(upload.id);
   }
 }
 
