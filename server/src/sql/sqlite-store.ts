@@ -66,7 +66,8 @@ export class SqliteStore implements SqlStore {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const current = this.scope.getStore();
     if (current !== undefined && current === this.active) return this.savepoint(current, work);
-    await this.turn();
+    // No await between seeing the connection free and taking it: two callers could both take it.
+    while (this.active !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const tx = new TransactionScope();
     this.active = tx;
     let result: T;
@@ -157,7 +158,10 @@ export class SqliteStore implements SqlStore {
     }
   }
 
-  /** Waits while a transaction other than the caller's holds the connection. */
+  /**
+   * Waits while a transaction other than the caller's holds the connection. The statement must run
+   * right after, with no await in between, so that no transaction starts meanwhile.
+   */
   private async turn(): Promise<void> {
     const own = this.scope.getStore();
     while (this.active !== null && this.active !== own) {
