@@ -120,13 +120,13 @@ async function queries(): Promise<void> {
       };
     }
     const filled = performance.now();
-    tree.set('contacts/bench-reader', children);
+    await tree.set('contacts/bench-reader', children);
     const fillMs = performance.now() - filled;
     const local: number[] = [];
     const remote: number[] = [];
     for (let run = 0; run < QUERY_RUNS; run++) {
       let start = performance.now();
-      tree.queryLast('contacts/bench-reader', 'dtLast', 50);
+      await tree.queryLast('contacts/bench-reader', 'dtLast', 50);
       local.push(performance.now() - start);
       start = performance.now();
       const result = await db.queryLast('contacts/bench-reader', 'dtLast', 50);
@@ -137,7 +137,7 @@ async function queries(): Promise<void> {
       `50-of-${size} query: store ${stats(local)}; through the socket ${stats(remote)} (node written in ${fillMs.toFixed(0)} ms)`,
     );
   }
-  console.log(`query plan: ${tree.explainQueryLast('contacts/bench-reader', 'dtLast').join('; ')}`);
+  console.log(`query plan: ${(await tree.explainQueryLast('contacts/bench-reader', 'dtLast')).join('; ')}`);
 }
 
 try {

@@ -5,6 +5,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { refuseForeignUpgrade } from './web/host-check.ts';
 
 const PING_INTERVAL_MS = 30_000;
+const SERVICE_RESTART = 1012;
+/** How long peers get to answer the closing handshake when the stack stops. */
+const CLOSE_GRACE_MS = 1_000;
 
 /** Paths served over WebSocket, per HTTP server: an upgrade to any other path is refused. */
 const endpoints = new WeakMap<Server, Set<string>>();
@@ -57,6 +60,15 @@ export function mountWebSocket(app: FastifyInstance, endpoint: WebSocketEndpoint
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
     endpoints.get(app.server)?.delete(endpoint.path);
+    // 1012 tells the apps the service restarts: they reconnect, to this instance or another.
+    const closing = [...wss.clients].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          socket.once('close', () => resolve());
+          socket.close(SERVICE_RESTART, 'restarting');
+        }),
+    );
+    await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
     for (const session of sessions) session.close();
   });
   app.addHook('onClose', async () => {

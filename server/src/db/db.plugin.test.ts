@@ -67,7 +67,7 @@ describe('bad frames', () => {
 
 describe('sign-in', () => {
   it('refuses expired and forged tokens and leaves the connection signed out', async () => {
-    stack.deps.tree.set('profile/u-exp', { username: 'Exp' });
+    await stack.deps.tree.set('profile/u-exp', { username: 'Exp' });
     const expired = await new TokenService(dir, -60).issue({
       uid: 'u-exp',
       email: null,
@@ -98,21 +98,21 @@ describe('sign-in', () => {
 
   it('cancels follows whose read right is lost at sign-out or with the agent flag', async () => {
     const { tree } = stack.deps;
-    tree.set('profile/u-agent/luser/isAgent', true);
-    tree.set('profile/u-client', { username: 'Cli' });
-    tree.set('contacts/u-agent/u-client', { username: 'Cli', dtLast: 1 });
+    await tree.set('profile/u-agent/luser/isAgent', true);
+    await tree.set('profile/u-client', { username: 'Cli' });
+    await tree.set('contacts/u-agent/u-client', { username: 'Cli', dtLast: 1 });
     const agent = await signedIn('u-agent');
     await agent.request({ op: 'follow', path: 'profile/u-client', followId: 'f1' });
     await agent.request({ op: 'follow', path: 'onlineAgents2', followId: 'f2' });
     expect(agent.valuesOf('f1')).toEqual([{ username: 'Cli' }]);
 
-    tree.set('profile/u-agent/luser/isAgent', 1);
+    await tree.set('profile/u-agent/luser/isAgent', 1);
     expect(await agent.push((p) => p.type === 'cancel')).toEqual({
       type: 'cancel',
       followId: 'f1',
       code: 'PERMISSION_DENIED',
     });
-    tree.set('profile/u-client/username', 'Cli2');
+    await tree.set('profile/u-client/username', 'Cli2');
 
     await agent.request({ op: 'follow', path: 'profile/u-agent', followId: 'own' });
     expect(await agent.request({ op: 'auth', token: null })).toEqual({ id: expect.anything(), ok: true, value: null });
@@ -127,22 +127,22 @@ describe('sign-in', () => {
 describe("a medium reading a client's profile", () => {
   it('is allowed only while the medium has a conversation with that client', async () => {
     const { tree } = stack.deps;
-    tree.set('profile/m-read/luser/isAgent', true);
-    tree.set('profile/c-read', { username: 'Zoé', luser: { email: 'zoe@example.fr', dtnA: 1980 } });
+    await tree.set('profile/m-read/luser/isAgent', true);
+    await tree.set('profile/c-read', { username: 'Zoé', luser: { email: 'zoe@example.fr', dtnA: 1980 } });
     const medium = await signedIn('m-read');
     const refused = { ok: false, code: 'PERMISSION_DENIED' };
     expect(await medium.request({ op: 'get', path: 'profile/c-read/luser' })).toMatchObject(refused);
     expect(await medium.request({ op: 'follow', path: 'profile/c-read', followId: 'c' })).toMatchObject(refused);
     // The client writing to the medium is not enough: the medium's own node must exist.
-    tree.set('contacts/c-read/m-read', { username: 'Iris', dtLast: 1 });
+    await tree.set('contacts/c-read/m-read', { username: 'Iris', dtLast: 1 });
     expect(await medium.request({ op: 'get', path: 'profile/c-read/luser' })).toMatchObject(refused);
 
-    tree.set('contacts/m-read/c-read', { username: 'Zoé', dtLast: 2, nbMsg: 1 });
+    await tree.set('contacts/m-read/c-read', { username: 'Zoé', dtLast: 2, nbMsg: 1 });
     expect(await medium.request({ op: 'get', path: 'profile/c-read/luser/dtnA' })).toMatchObject({ value: 1980 });
     expect(await medium.request({ op: 'follow', path: 'profile/c-read', followId: 'c' })).toMatchObject({ ok: true });
     expect(await medium.request({ op: 'get', path: 'profile/m-read/luser/isAgent' })).toMatchObject({ value: true });
 
-    tree.update('contacts/m-read/c-read', { username: null, dtLast: null, nbMsg: null });
+    await tree.update('contacts/m-read/c-read', { username: null, dtLast: null, nbMsg: null });
     expect(await medium.push((p) => p.type === 'cancel' && p.followId === 'c')).toMatchObject({
       code: 'PERMISSION_DENIED',
     });
@@ -158,7 +158,7 @@ describe('follows', () => {
     await writer.request({ op: 'update', path: 'profile/u-f/luser', fields: { prenom: 'A' } });
     await writer.request({ op: 'update', path: 'profile/u-f/luser', fields: { prenom: 'A' } });
     await writer.request({ op: 'set', path: 'profile/u-f/username', value: 'sibling' });
-    stack.deps.tree.update('', { 'profile/u-f/luser/credits': 3 });
+    await stack.deps.tree.update('', { 'profile/u-f/luser/credits': 3 });
     await writer.request({ op: 'set', path: 'profile/u-f', value: { luser: { prenom: 'B' } } });
     await writer.request({ op: 'remove', path: 'profile/u-f/luser' });
     // The follower's socket is ordered: an answer after the writes shows every push is in.
@@ -172,23 +172,22 @@ describe('follows', () => {
   });
 
   it('hear of a server transaction once it commits, and nothing of one that fails', async () => {
-    const { tree, sqlite } = stack.deps;
-    tree.set('credits/u-tx/c', 2);
+    const { tree, sql } = stack.deps;
+    await tree.set('credits/u-tx/c', 2);
     const follower = await signedIn('u-tx');
     await follower.request({ op: 'follow', path: 'credits/u-tx/c', followId: 'c' });
     await follower.request({ op: 'follow', path: 'contacts/u-tx', followId: 'k' });
-    expect(() =>
-      sqlite.transaction(() => {
-        tree.update('credits/u-tx', { c: 1 });
-        tree.set('contacts/u-tx/m1', { username: 'M', dtLast: 1 });
+    await expect(
+      sql.transaction(async () => {
+        await tree.update('credits/u-tx', { c: 1 });
+        await tree.set('contacts/u-tx/m1', { username: 'M', dtLast: 1 });
         throw new Error('the send failed');
-      })(),
-    ).toThrow('the send failed');
-    sqlite.transaction(() => {
-      tree.update('credits/u-tx', { c: 1 });
-      tree.update('credits/u-tx', { c: 0 });
-    })();
-    await new Promise((resolve) => setImmediate(resolve));
+      }),
+    ).rejects.toThrow('the send failed');
+    await sql.transaction(async () => {
+      await tree.update('credits/u-tx', { c: 1 });
+      await tree.update('credits/u-tx', { c: 0 });
+    });
     await follower.request({ op: 'get', path: 'onlineAgents2' });
     expect(follower.valuesOf('c')).toEqual([2, 0]);
     expect(follower.valuesOf('k')).toEqual([null]);
@@ -206,8 +205,8 @@ describe('follows', () => {
 describe('refused writes', () => {
   it('change nothing, even the allowed parts of a multi-path update', async () => {
     const { tree } = stack.deps;
-    tree.set('credits/u-w', { c: 2 });
-    tree.set('contacts/u-w/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
+    await tree.set('credits/u-w', { c: 2 });
+    await tree.set('contacts/u-w/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
     const socket = await signedIn('u-w');
     const cases = [
       { op: 'set', path: 'credits/u-w/c', value: 999 },
@@ -220,17 +219,17 @@ describe('refused writes', () => {
     for (const frame of cases) {
       expect(await socket.request(frame)).toMatchObject({ ok: false, code: 'PERMISSION_DENIED' });
     }
-    expect(tree.get('credits/u-w')).toEqual({ c: 2 });
-    expect(tree.get('contacts/u-w')).toEqual({ m1: { username: 'M', dtLast: 1, nbMsg: 4 } });
-    expect(tree.get('profile/u-w')).toBeNull();
-    expect(tree.get('profile/u-other')).toBeNull();
+    expect(await tree.get('credits/u-w')).toEqual({ c: 2 });
+    expect(await tree.get('contacts/u-w')).toEqual({ m1: { username: 'M', dtLast: 1, nbMsg: 4 } });
+    expect(await tree.get('profile/u-w')).toBeNull();
+    expect(await tree.get('profile/u-other')).toBeNull();
   });
 });
 
 describe('keys that name an object prototype', () => {
   it('are refused in paths and in values, store nothing, and leave the rules holding', async () => {
     const { tree } = stack.deps;
-    tree.set('contacts/u-proto/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
+    await tree.set('contacts/u-proto/m1', { username: 'M', dtLast: 1, nbMsg: 4 });
     const socket = await signedIn('u-proto');
     const frames = [
       '{"id":"p1","op":"set","path":"profile/u-proto/__proto__/nbMsg","value":"number"}',
@@ -251,6 +250,6 @@ describe('keys that name an object prototype', () => {
     expect(await socket.request({ op: 'update', path: 'contacts/u-proto/m1', fields: { nbMsg: 0 } })).toMatchObject({
       code: 'PERMISSION_DENIED',
     });
-    expect(tree.get('contacts/u-proto/m1/nbMsg')).toBe(4);
+    expect(await tree.get('contacts/u-proto/m1/nbMsg')).toBe(4);
   });
 });

@@ -2,20 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite, Sqlite } from '../sqlite.ts';
+import { SqliteStore } from '../sql/sqlite-store.ts';
+import { treeMigrations } from './tree-schema.ts';
 import { TreeStore } from './tree-store.ts';
 import { parsePath } from './tree-path.ts';
 import { canRead, canWrite, DbAuth, isAgentInTree } from './rules.ts';
 
 let dir: string;
-let sqlite: Sqlite;
+let sql: SqliteStore;
 let tree: TreeStore;
 const auths: Record<string, DbAuth | null> = {};
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'db-rules-'));
-  sqlite = openSqlite(dir);
-  tree = new TreeStore(sqlite);
+  sql = SqliteStore.open(dir);
+  await sql.migrate(treeMigrations);
+  tree = await TreeStore.open(sql);
   await tree.set('', {
     profile: {
       client1: { username: 'Léa', luser: { genre: 'female', prenom: 'Léa' } },
@@ -34,12 +36,12 @@ beforeAll(() => {
     onlineAgents2: { agent1: { username: 'Iris', ordre: 1 } },
     bourseAgent: { 'simplelogin:3': { username: 'Pool' }, queue: { nbMsg: 4 } },
   });
-  for (const uid of ['client1', 'client2', 'agent1', 'agent2']) auths[uid] = { uid, isAgent: isAgentInTree(tree, uid) };
+  for (const uid of ['client1', 'client2', 'agent1', 'agent2']) auths[uid] = { uid, isAgent: await isAgentInTree(tree, uid) };
   auths['anonymous'] = null;
 });
 
-afterAll(() => {
-  sqlite.close();
+afterAll(async () => {
+  await sql.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -87,7 +89,7 @@ describe('reads', () => {
     ['agent1', 'contacts/client1', false],
     ['agent1', 'credits/client1', false],
   ])('%s reading "%s": %s', async (who, path, allowed) => {
-    expect(canRead(auths[who], parsePath(path), tree)).toBe(allowed);
+    expect(await canRead(auths[who], parsePath(path), tree)).toBe(allowed);
   });
 });
 
@@ -109,8 +111,8 @@ describe('writes', () => {
     ['agent1', ['update', 'contacts/agent1/client1', { username: 'Léa B.', dtLast: 9 }]],
     // Carrying the stored value unchanged changes no server-only leaf.
     ['agent1', ['set', 'profile/agent1/luser', { isAgent: true, prenom: 'Iris B.' }]],
-  ])('%s may write %j', (who, write) => {
-    expect(allowed(who, write)).toBe(true);
+  ])('%s may write %j', async (who, write) => {
+    expect(await allowed(who, write)).toBe(true);
   });
 
   it.each<[string, Write]>([
@@ -143,8 +145,8 @@ describe('writes', () => {
     ['agent1', ['set', 'profile/agent1/liveVideo', null]],
     ['agent1', ['update', 'profile/agent1', { liveVideo: { code: 'r1', sec: 600 } }]],
     ['anonymous', ['set', 'profile/client1/username', 'x']],
-  ])('%s may not write %j', (who, write) => {
-    expect(allowed(who, write)).toBe(false);
+  ])('%s may not write %j', async (who, write) => {
+    expect(await allowed(who, write)).toBe(false);
   });
 });
 
@@ -156,9 +158,9 @@ describe('inherited properties', () => {
     try {
       const write = (path: string, fields: Record<string, unknown>) =>
         canWrite(auths['client1'], tree.planUpdate(path, fields), tree);
-      expect(write('contacts/client1/agent1', { nbMsg: 0 })).toBe(false);
-      expect(write('profile/client1/luser', { isAgent: true })).toBe(false);
-      expect(isAgentInTree(tree, 'client1')).toBe(false);
+      expect(await write('contacts/client1/agent1', { nbMsg: 0 })).toBe(false);
+      expect(await write('profile/client1/luser', { isAgent: true })).toBe(false);
+      expect(await isAgentInTree(tree, 'client1')).toBe(false);
     } finally {
       delete proto['nbMsg'];
       delete proto['isAgent'];

@@ -45,19 +45,19 @@ export class SqliteStore implements SqlStore {
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    await this.turn();
+    while (this.blocked()) await this.released();
     return this.statement(sql).all(...bind(params)) as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    await this.turn();
+    while (this.blocked()) await this.released();
     const statement = this.statement(sql);
     return (statement.reader ? statement.get(...bind(params)) : (statement.run(...bind(params)), undefined)) as
       T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    await this.turn();
+    while (this.blocked()) await this.released();
     const statement = this.statement(sql);
     if (statement.reader) return { changes: statement.all(...bind(params)).length };
     return { changes: statement.run(...bind(params)).changes };
@@ -67,7 +67,7 @@ export class SqliteStore implements SqlStore {
     const current = this.scope.getStore();
     if (current !== undefined && current === this.active) return this.savepoint(current, work);
     // No await between seeing the connection free and taking it: two callers could both take it.
-    while (this.active !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    while (this.active !== null) await this.released();
     const tx = new TransactionScope();
     this.active = tx;
     let result: T;
@@ -134,7 +134,7 @@ export class SqliteStore implements SqlStore {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.blocked()) await this.released();
     if (this.db.open) this.db.close();
   }
 
@@ -158,15 +158,14 @@ export class SqliteStore implements SqlStore {
     }
   }
 
-  /**
-   * Waits while a transaction other than the caller's holds the connection. The statement must run
-   * right after, with no await in between, so that no transaction starts meanwhile.
-   */
-  private async turn(): Promise<void> {
-    const own = this.scope.getStore();
-    while (this.active !== null && this.active !== own) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
+  /** Whether a transaction other than the caller's holds the connection. */
+  private blocked(): boolean {
+    return this.active !== null && this.active !== this.scope.getStore();
+  }
+
+  /** Resolves when the connection is released; callers check again, with no await before their statement. */
+  private released(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
   private release(): void {
