@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqlStore } from '../sql/sql-store.ts';
-import { SqliteStore } from '../sql/sqlite-store.ts';
 import { testStoreEngines } from '../testing/store-engines.ts';
 import { treeMigrations } from './tree-schema.ts';
 import { TreeStore } from './tree-store.ts';
