@@ -1,6 +1,15 @@
-import { rmSync } from 'node:fs';
-import { configFromEnv } from './config.ts';
+import { ConfigError, configFromEnv } from './config.ts';
+import { resetData } from './seed/reset-data.ts';
 
-const { dataDir } = configFromEnv();
-rmSync(dataDir, { recursive: true, force: true });
-console.log(`emptied ${dataDir}; the next start seeds it again`);
+try {
+  const config = configFromEnv();
+  if (config.store === 'postgres' && !config.pgUrl) {
+    throw new ConfigError('STACK_STORE=postgres needs STACK_PG_URL (postgres://user@host:port/db)');
+  }
+  await resetData(config);
+  const emptied = config.store === 'postgres' ? `${config.dataDir} and the PostgreSQL database` : config.dataDir;
+  console.log(`emptied ${emptied}; the next start seeds it again`);
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+}

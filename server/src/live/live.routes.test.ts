@@ -5,7 +5,7 @@ import { UserStore } from '../api/user-store.ts';
 import { idTokenFor, openTestDeps, startTestStack, TestDeps } from '../testing/test-stack.ts';
 import { livePlugin } from './live.plugin.ts';
 import { CODE_LIFETIME_MS, PhoneCodes, TRIES_PER_CODE } from './phone-codes.ts';
-import { SMS_PER_WINDOW } from './live.routes.ts';
+import { LiveDesk, SMS_PER_WINDOW } from './live.routes.ts';
 
 let testDeps: TestDeps;
 let deps: StackDeps;
@@ -102,10 +102,11 @@ describe('the phone check', () => {
   });
 
   it('sends no more codes than the bound to requests that come at the same time', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: SMS_PER_WINDOW + 3 }, () => call('GET', `/api/phone_live?uid=ana&phone=${PHONE}`)),
+    const desk = new LiveDesk(deps);
+    const sent = await Promise.allSettled(
+      Array.from({ length: SMS_PER_WINDOW + 3 }, () => desk.sendCode('ana', PHONE)),
     );
-    expect(replies.filter((reply) => reply.body.success)).toHaveLength(SMS_PER_WINDOW);
+    expect(sent.filter((result) => result.status === 'fulfilled')).toHaveLength(SMS_PER_WINDOW);
     expect(await sentCodes()).toHaveLength(SMS_PER_WINDOW);
   });
 });

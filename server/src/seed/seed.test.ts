@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStack, Stack } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { configFromEnv, StackConfig } from '../config.ts';
 import { isAgentInTree } from '../db/rules.ts';
+import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
 import { demoClient, demoMediums } from './demo-accounts.ts';
 
@@ -171,6 +172,28 @@ describe('seeding by mode', () => {
       await again.close();
     } finally {
       await first.close();
+    }
+  });
+});
+
+describe('instances starting together on one PostgreSQL database', async () => {
+  const pgUrl = await testPostgresUrl();
+  it.skipIf(pgUrl === null)('seed it once: both start, with one set of demo accounts', async () => {
+    const shared = { store: 'postgres', pgUrl, tokenSecret: 'seed-test-secret-of-32-characters!!', logLevel: 'error' };
+    const stacks = await Promise.all([1, 2, 3].map(() => startTestStack(shared as Partial<StackConfig>)));
+    try {
+      const [one] = stacks;
+      expect(await one.deps.sql.all('SELECT key FROM stack_meta ORDER BY key')).toEqual([
+        { key: 'seeded' },
+        { key: 'seeded-demo' },
+      ]);
+      expect((await one.deps.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n).toBeGreaterThan(50);
+      for (const { deps } of stacks) {
+        expect(await deps.accounts.findByEmail(demoClient.email)).not.toBeNull();
+        expect(await deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
+      }
+    } finally {
+      await Promise.all(stacks.map((stack) => stack.close()));
     }
   });
 });
