@@ -1,6 +1,5 @@
 import { Migration } from '../sql/sql-store.ts';
 
-// The bookings join api_live_waiting, which the api module owns: its steps run before these.
 export const liveMigrations: Migration[] = [
   {
     id: 'live-1',
