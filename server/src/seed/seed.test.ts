@@ -176,18 +176,30 @@ describe('seeding by mode', () => {
   });
 });
 
+async function storedMessages({ deps }: Stack): Promise<number> {
+  const count = async (table: string) =>
+    (await deps.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
+  return (await count('messages')) + (await count('messages_archive'));
+}
+
 describe('instances starting together on one PostgreSQL database', async () => {
   const pgUrl = await testPostgresUrl();
   it.skipIf(pgUrl === null)('seed it once: both start, with one set of demo accounts', async () => {
-    const shared = { store: 'postgres', pgUrl, tokenSecret: 'seed-test-secret-of-32-characters!!', logLevel: 'error' };
-    const stacks = await Promise.all([1, 2, 3].map(() => startTestStack(shared as Partial<StackConfig>)));
+    const shared: Partial<StackConfig> = {
+      store: 'postgres',
+      pgUrl,
+      tokenSecret: 'seed-test-secret-of-32-characters!!',
+      logLevel: 'error',
+    };
+    const stacks = await Promise.all([1, 2, 3].map(() => startTestStack(shared)));
     try {
       const [one] = stacks;
       expect(await one.deps.sql.all('SELECT key FROM stack_meta ORDER BY key')).toEqual([
         { key: 'seeded' },
         { key: 'seeded-demo' },
       ]);
-      expect((await one.deps.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n).toBeGreaterThan(50);
+      // The conversations of one seeding, as the single instance above holds them (some archived at start).
+      expect(await storedMessages(one.stack)).toBe(await storedMessages(stack));
       for (const { deps } of stacks) {
         expect(await deps.accounts.findByEmail(demoClient.email)).not.toBeNull();
         expect(await deps.tree.get('bourseAgent/queue/nbMsg')).toBe(3);
