@@ -152,13 +152,19 @@ describe('card payments of live packs', () => {
     expect((await new UserStore(deps.sql).liveWaiting('ana', true)).map((entry) => entry.uidAgent)).toEqual(['mdm-v']);
   });
 
-  it('pays an intent once, and grants once when its event comes twice', async () => {
+  it('pays an intent once, and grants once when its event comes again, twice at once', async () => {
     const secret = (await createIntent(intentRequest({ agent: 'mdm-a' }))).paymentIntent;
-    const [first, second] = await Promise.all([payWith(secret, CARDS.ok), payWith(secret, CARDS.ok)]);
-    expect([first.status, second.error?.code].sort()).toEqual(['payment_intent_unexpected_state', 'succeeded']);
+    const replies = await Promise.all([payWith(secret, CARDS.ok), payWith(secret, CARDS.ok)]);
+    expect(replies.map((reply) => reply.status ?? reply.error?.code).sort()).toEqual([
+      'payment_intent_unexpected_state',
+      'succeeded',
+    ]);
     await settle();
-    const [event] = (await app.inject({ method: 'GET', url: '/dev/card/events.json' })).json().events;
-    await app.inject({ method: 'POST', url: `/dev/card/events/${event.id}/redeliver` });
+    const events = (await app.inject({ method: 'GET', url: '/dev/card/events.json' })).json().events;
+    expect(events).toHaveLength(1);
+    await Promise.all(
+      [1, 2].map(() => app.inject({ method: 'POST', url: `/dev/card/events/${events[0].id}/redeliver` })),
+    );
     await settle();
     expect(await waiting()).toEqual(['mdm-a']);
   });
