@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClient, demoMediums } from '../seed/demo-accounts.ts';
+import { PushMessage } from '../push/protocol.ts';
+import { pushHubOf } from '../push/push-hub.ts';
+import { liveTopic } from '../push/topics.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { AgentPresence } from './presence.ts';
 
 let running: TestStack;
 const celeste = demoMediums[0].uid;
@@ -80,5 +84,17 @@ describe('the agent console', () => {
     const reply = await presence(await idTokenFor(running.deps, 'agent-sans-fiche'), { inLive: true });
     expect(reply.status).toBe(404);
     expect(await running.deps.tree.get('onlineAgents2/agent-sans-fiche')).toBeNull();
+  });
+
+  it('announces a medium switched on from two consoles at once only once', async () => {
+    const hub = pushHubOf(running.deps);
+    const follower = await hub.register('console-follower', null);
+    await hub.subscribe(follower, liveTopic(aurelien));
+    const announced: PushMessage[] = [];
+    await hub.attach(follower, { deliver: (message) => announced.push(message) });
+    const presence = new AgentPresence(running.deps);
+    await presence.set(aurelien, { inLive: false });
+    await Promise.all([presence.set(aurelien, { inLive: true }), presence.set(aurelien, { inLive: true })]);
+    expect(announced.map((message) => message.body)).toEqual(['Aurélien est disponible en live !']);
   });
 });

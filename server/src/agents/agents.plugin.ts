@@ -5,23 +5,9 @@ import { apiErrorHandler } from '../api/api-errors.ts';
 import { currentUser, requireUser } from '../api/api-user.ts';
 import { ApiError } from '../api/envelope.ts';
 import { consolePage, CONSOLE_PAGE_CSP } from './console-page.ts';
-import { AgentPresence, PRESENCE_FLAGS, PresenceFlag } from './presence.ts';
-import { announceLive } from '../push/topics.ts';
+import { AgentPresence } from './presence.ts';
 
 const consoleScript = readFileSync(new URL('./console-page.client.js', import.meta.url), 'utf8');
-
-/** The switches to change, checked here: the framework's schemas would coerce 0 and drop unknown keys. */
-function presenceChanges(body: unknown): Partial<Record<PresenceFlag, boolean>> {
-  const flags: readonly string[] = PRESENCE_FLAGS;
-  const valid =
-    body !== null &&
-    typeof body === 'object' &&
-    !Array.isArray(body) &&
-    Object.keys(body).length > 0 &&
-    Object.entries(body).every(([key, value]) => flags.includes(key) && typeof value === 'boolean');
-  if (!valid) throw new ApiError(400, 'invalid_request', 'Requête invalide');
-  return body as Partial<Record<PresenceFlag, boolean>>;
-}
 
 /**
  * The agent console of the site, `/web/console#detail/<uid>` (or `#autolive/<uid>`): the agent's
@@ -65,14 +51,7 @@ export async function agentsPlugin(app: FastifyInstance, deps: StackDeps): Promi
     });
     api.post('/web/console/presence', { preHandler: agent }, async (request) => {
       const user = currentUser(request);
-      const uid = agentOnly(user.uid, user.isAgent);
-      // Read and changed together, so two consoles switching on at once announce the live once.
-      const { wasLive, now } = await deps.sql.transaction(async () => {
-        const wasLive = (await presence.read(uid)).inLive;
-        return { wasLive, now: await presence.change(uid, presenceChanges(request.body)) };
-      });
-      if (now.inLive && !wasLive) await announceLive(deps, uid, now.username);
-      return now;
+      return presence.set(agentOnly(user.uid, user.isAgent), request.body);
     });
   });
 }

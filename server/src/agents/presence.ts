@@ -1,5 +1,6 @@
 import { StackDeps } from '../app.ts';
 import { ApiError } from '../api/envelope.ts';
+import { announceLive } from '../push/topics.ts';
 
 /** The three switches an agent sets from the console. */
 export const PRESENCE_FLAGS = ['inLive', 'liveVisio', 'enVacances'] as const;
@@ -11,12 +12,25 @@ type Fields = Record<string, unknown>;
 /** Stored flags are booleans or 0/1. */
 const isOn = (value: unknown) => value === true || value === 1;
 
+/** The switches to change, checked here: the framework's schemas would coerce 0 and drop unknown keys. */
+function presenceChanges(body: unknown): Partial<Record<PresenceFlag, boolean>> {
+  const flags: readonly string[] = PRESENCE_FLAGS;
+  const valid =
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    Object.keys(body).length > 0 &&
+    Object.entries(body).every(([key, value]) => flags.includes(key) && typeof value === 'boolean');
+  if (!valid) throw new ApiError(400, 'invalid_request', 'Requête invalide');
+  return body as Partial<Record<PresenceFlag, boolean>>;
+}
+
 /**
  * An agent's presence in `onlineAgents2/<uid>`, which the app's lists and the agent's own buttons
  * follow. The record must already exist: the console never creates a medium.
  */
 export class AgentPresence {
-  constructor(private readonly deps: Pick<StackDeps, 'tree'>) {}
+  constructor(private readonly deps: Pick<StackDeps, 'tree' | 'sql'>) {}
 
   async read(uid: string): Promise<Presence> {
     const record = await this.record(uid);
@@ -28,7 +42,18 @@ export class AgentPresence {
     };
   }
 
-  async change(uid: string, changes: Partial<Record<PresenceFlag, boolean>>): Promise<Presence> {
+  /** Applies a console's switches (`body`, checked); a medium switched on is announced to its followers. */
+  async set(uid: string, body: unknown): Promise<Presence> {
+    // Read and changed together, so two consoles switching on at once announce the live once.
+    const { wasLive, now } = await this.deps.sql.transaction(async () => {
+      const wasLive = (await this.read(uid)).inLive;
+      return { wasLive, now: await this.change(uid, presenceChanges(body)) };
+    });
+    if (now.inLive && !wasLive) await announceLive(this.deps, uid, now.username);
+    return now;
+  }
+
+  private async change(uid: string, changes: Partial<Record<PresenceFlag, boolean>>): Promise<Presence> {
     const record = await this.record(uid);
     const fields: Fields = {};
     for (const flag of PRESENCE_FLAGS) if (typeof changes[flag] === 'boolean') fields[flag] = changes[flag];

@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Stack } from '../app.ts';
-import { idTokenFor, openTestSql, startTestStack, TestSql, TestStack } from '../testing/test-stack.ts';
+import { SqlStore } from '../sql/sql-store.ts';
+import { testStoreEngines } from '../testing/store-engines.ts';
+import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
 import { PushHub, pushHubOf, PushReceiver, toMessage } from './push-hub.ts';
-import { PushStore } from './push-store.ts';
+import { pushMigrations, PushStore } from './push-store.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -213,19 +218,43 @@ describe('the dev route', () => {
 });
 
 describe('the hub', () => {
-  let opened: TestSql;
-  beforeEach(async () => {
-    opened = await openTestSql();
+  it('is the same for the plugin and for API code', () => {
+    expect(pushHubOf(stack.deps)).toBe(pushHubOf({ sql: stack.deps.sql }));
   });
-  afterEach(() => opened.close());
+
+  it('turns payloads into texts and refuses what a push cannot carry', () => {
+    expect(toMessage({ title: 'T', data: { a: 1, b: false, c: null, d: undefined } })).toEqual({
+      title: 'T',
+      data: { a: '1', b: 'false' },
+    });
+    expect(() => toMessage({ body: 3 as unknown as string })).toThrow();
+    expect(() => toMessage({ data: { x: [1] as unknown as string } })).toThrow();
+    expect(() => toMessage({ data: JSON.parse('{"__proto__":"x"}') as Record<string, string> })).toThrow();
+  });
+});
+
+describe.each(await testStoreEngines())('the hub on $name', (engine) => {
+  let dir: string;
+  let sql: SqlStore;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'astrelle-push-'));
+    await engine.reset?.();
+    sql = await engine.connect(dir);
+    await sql.migrate(pushMigrations);
+  });
+
+  afterEach(async () => {
+    await sql.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const bodiesInto = (got: string[]): PushReceiver => ({ deliver: (m) => got.push(m.body ?? '') });
 
-  it('is the same for the plugin and for API code, and keeps few messages for an absent device', async () => {
-    expect(pushHubOf(stack.deps)).toBe(pushHubOf({ sql: stack.deps.sql }));
+  it('keeps few messages for an absent device', async () => {
     let now = 1_000_000;
-    const store = new PushStore(opened.sql, { pendingPerDevice: 3, pendingTtlMs: 1000, deviceTtlMs: 10_000 });
-    const hub = new PushHub(opened.sql, store, () => now);
+    const store = new PushStore(sql, { pendingPerDevice: 3, pendingTtlMs: 1000, deviceTtlMs: 10_000 });
+    const hub = new PushHub(sql, store, () => now);
     const device = await hub.register('u1', null);
     for (const body of ['1', '2', '3', '4']) await hub.sendToUid('u1', { body });
     const got: string[] = [];
@@ -238,13 +267,13 @@ describe('the hub', () => {
     expect(got).toEqual(['2', '3', '4']);
 
     now += 20_000;
-    const restarted = new PushHub(opened.sql, store, () => now);
+    const restarted = new PushHub(sql, store, () => now);
     await restarted.prune();
     expect(await restarted.claim('u1', device)).toBe('unknown');
   });
 
   it('gives the waiting messages once to two connections attaching at once', async () => {
-    const hub = new PushHub(opened.sql, new PushStore(opened.sql));
+    const hub = new PushHub(sql, new PushStore(sql));
     const device = await hub.register('u2', null);
     for (const body of ['1', '2', '3']) await hub.sendToUid('u2', { body });
     const got: string[] = [];
@@ -261,7 +290,7 @@ describe('the hub', () => {
         return super.takePending(device, now);
       }
     }
-    const hub = new PushHub(opened.sql, new SlowStore(opened.sql));
+    const hub = new PushHub(sql, new SlowStore(sql));
     const device = await hub.register('u4', null);
     for (const body of ['1', '2']) await hub.sendToUid('u4', { body });
     const got: string[] = [];
@@ -273,31 +302,30 @@ describe('the hub', () => {
   });
 
   it('reaches connected devices only once a transaction it is sent in commits', async () => {
-    const hub = new PushHub(opened.sql, new PushStore(opened.sql));
+    const hub = new PushHub(sql, new PushStore(sql));
     const [here, away] = [await hub.register('u3', null), await hub.register('u3', null)];
     const got: string[] = [];
     await hub.attach(here, bodiesInto(got));
     await expect(
-      opened.sql.transaction(async () => {
+      sql.transaction(async () => {
         expect(await hub.sendToUid('u3', { body: 'rolled back' })).toEqual({ delivered: 1, queued: 1 });
         expect(got).toEqual([]);
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    await opened.sql.transaction(() => hub.sendToUid('u3', { body: 'committed' }));
+    await sql.transaction(() => hub.sendToUid('u3', { body: 'committed' }));
     expect(got).toEqual(['committed']);
     const waiting: string[] = [];
     await hub.attach(away, bodiesInto(waiting));
     expect(waiting).toEqual(['committed']);
   });
 
-  it('turns payloads into texts and refuses what a push cannot carry', () => {
-    expect(toMessage({ title: 'T', data: { a: 1, b: false, c: null, d: undefined } })).toEqual({
-      title: 'T',
-      data: { a: '1', b: 'false' },
-    });
-    expect(() => toMessage({ body: 3 as unknown as string })).toThrow();
-    expect(() => toMessage({ data: { x: [1] as unknown as string } })).toThrow();
-    expect(() => toMessage({ data: JSON.parse('{"__proto__":"x"}') as Record<string, string> })).toThrow();
+  it('lets one caller claim each due time of a scheduled send, however many ask at once', async () => {
+    const store = new PushStore(sql);
+    const claims = (due: number) => Promise.all([1, 2, 3].map(() => store.claimScheduled('weekly', due)));
+    expect((await claims(5)).filter(Boolean)).toHaveLength(1);
+    expect(await claims(5)).toEqual([false, false, false]);
+    expect(await claims(4)).toEqual([false, false, false]);
+    expect((await claims(6)).filter(Boolean)).toHaveLength(1);
   });
 });

@@ -86,16 +86,6 @@ describe('live topics', () => {
     follower.close();
     other.close();
   });
-
-  it('announces once when two consoles switch a medium on at once', async () => {
-    const follower = await phone(demoClient.uid);
-    await follower.request({ op: 'subscribe', topic: liveTopic(celeste) });
-    await setLive(false);
-    await Promise.all([setLive(true), setLive(true)]);
-    await settled(follower);
-    expect(follower.messages).toHaveLength(1);
-    follower.close();
-  });
 });
 
 describe('the weekly horoscope', () => {
