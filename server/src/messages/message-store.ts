@@ -95,7 +95,9 @@ const SQL = {
   waitingCount: 'SELECT COUNT(*) AS n FROM messages WHERE to_uid = ?',
   take: `UPDATE messages SET to_uid = ?, pair = ?, record = ?, taken = 1 WHERE from_uid = ? AND num = ? AND to_uid = ?`,
   markRead: 'UPDATE messages SET lu = 1 WHERE pair = ? AND to_uid = ? AND lu = 0',
-  moveToArchive: `INSERT INTO messages_archive (${COLUMNS}) SELECT ${COLUMNS} FROM messages WHERE num < ? AND to_uid <> ?`,
+  // Two instances archiving at once: the second finds the rows moved, not a duplicate key.
+  moveToArchive: `INSERT INTO messages_archive (${COLUMNS}) SELECT ${COLUMNS} FROM messages WHERE num < ? AND to_uid <> ?
+    ON CONFLICT DO NOTHING`,
   deleteArchived: 'DELETE FROM messages WHERE num < ? AND to_uid <> ?',
   setTranscript: `INSERT INTO message_transcripts (file, text) VALUES (?, ?)
     ON CONFLICT (file) DO UPDATE SET text = excluded.text`,
