@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['server/src/testing/postgres-global-setup.ts'],
           retry,
           environment: 'node',
           // Each file builds its own stack on its own data folder.

@@ -1,0 +1,367 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { toPostgresDdl } from './ddl.ts';
+import { NamedLocks } from './named-locks.ts';
+import { toNumberedPlaceholders } from './placeholders.ts';
+import { MAX_NOTIFY_PAYLOAD, Migration, NotificationHandler, RunResult, SqlStore, SqlValue } from './sql-store.ts';
+import { TransactionScope } from './transaction-scope.ts';
+
+/** How many times a transaction is tried while it keeps conflicting with concurrent ones. */
+const MAX_TRIES = 20;
+
+/** serialization_failure and deadlock_detected: the transaction is fine, run it again. */
+const CONFLICTS = new Set(['40001', '40P01']);
+
+const CHANNEL = /^[a-z_][a-z0-9_]*$/;
+
+/** The listening connection's name in pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'stack-listener';
+
+interface OpenTransaction {
+  client: pg.PoolClient;
+  scope: TransactionScope;
+  /** False once committed or rolled back: code it started later runs outside it. */
+  open: boolean;
+  /** The last statement error; PostgreSQL rolls back at COMMIT a transaction one has aborted. */
+  failure: unknown;
+}
+
+interface Channel {
+  handlers: Set<NotificationHandler>;
+  /** Whether the listening connection holds the LISTEN; until then notifications may be missed. */
+  listening: boolean;
+}
+
+/**
+ * The store of several instances sharing one PostgreSQL database. Transactions are serializable
+ * and run again when they conflict; notifications cross instances through LISTEN/NOTIFY on one
+ * connection of their own. A listener is told `null` once its LISTEN holds, and again after the
+ * connection comes back, since notifications may have been missed meanwhile.
+ */
+export class PostgresStore implements SqlStore {
+  readonly dialect = 'postgres' as const;
+  private readonly context = new AsyncLocalStorage<OpenTransaction>();
+  private readonly locks = new NamedLocks();
+  private readonly channels = new Map<string, Channel>();
+  private listener: pg.Client | null = null;
+  private listenerStarted = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+  ) {}
+
+  static async connect(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
+    const types = new pg.TypeOverrides();
+    // bigint and numeric come back as numbers, as they do from SQLite.
+    types.setTypeParser(20, Number);
+    types.setTypeParser(1700, Number);
+    const config: pg.ClientConfig = { connectionString: url, types };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    // An idle connection the server dropped: the pool discards it and makes another when needed.
+    pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+    const store = new PostgresStore(pool, config);
+    try {
+      await store.ping();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  get inTransaction(): boolean {
+    return this.current() !== null;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const current = this.current();
+    if (current) return this.savepoint(current, work);
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.checkOut();
+      const tx: OpenTransaction = { client, scope: new TransactionScope(), open: true, failure: undefined };
+      let result: T;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        result = await this.context.run(tx, work);
+        const commit = await client.query('COMMIT');
+        // A statement failed and `work` went on: the server rolled it all back instead.
+        if (commit.command === 'ROLLBACK') throw tx.failure ?? new Error('transaction was rolled back');
+      } catch (error) {
+        tx.open = false;
+        await this.giveBack(client, true);
+        // `work` may have caught a conflict and thrown its own error: the try is lost all the same.
+        const conflict = isConflict(error) || isConflict(tx.failure);
+        if (!conflict || attempt >= MAX_TRIES) throw error;
+        await pause(Math.random() * Math.min(100, 2 ** attempt));
+        continue;
+      }
+      tx.open = false;
+      await this.giveBack(client, false);
+      tx.scope.committed();
+      return result;
+    }
+  }
+
+  afterCommit(effect: () => void): void {
+    const current = this.current();
+    if (current) current.scope.onCommit(effect);
+    else effect();
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    checkChannel(channel);
+    const bytes = Buffer.byteLength(payload, 'utf8');
+    if (bytes > MAX_NOTIFY_PAYLOAD) {
+      throw new Error(`notification on ${channel} too large: ${bytes} bytes, at most ${MAX_NOTIFY_PAYLOAD}`);
+    }
+    // Inside a transaction the server holds it until COMMIT, and drops it on ROLLBACK.
+    await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+  }
+
+  listen(channel: string, handler: NotificationHandler): () => void {
+    checkChannel(channel);
+    let state = this.channels.get(channel);
+    if (!state) {
+      state = { handlers: new Set(), listening: false };
+      this.channels.set(channel, state);
+      if (this.listener) this.startListening(this.listener, channel, state);
+    }
+    state.handlers.add(handler);
+    if (!this.listenerStarted) {
+      this.listenerStarted = true;
+      void this.keepListening();
+    }
+    const own = state;
+    return () => {
+      own.handlers.delete(handler);
+      if (own.handlers.size > 0 || this.channels.get(channel) !== own) return;
+      this.channels.delete(channel);
+      this.listener?.query(`UNLISTEN "${channel}"`).catch(() => undefined);
+    };
+  }
+
+  async migrate(migrations: readonly Migration[]): Promise<void> {
+    await this.exclusive('migrations', async () => {
+      await this.pool.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM schema_migrations');
+      const applied = new Set(rows.map((row) => row.id));
+      for (const step of migrations) {
+        if (applied.has(step.id)) continue;
+        const client = await this.checkOut();
+        let failed = true;
+        try {
+          await client.query('BEGIN');
+          // No parameters: the simple protocol, which takes several statements at once.
+          await client.query(step.postgres ?? toPostgresDdl(step.sql));
+          await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [step.id, Date.now()]);
+          await client.query('COMMIT');
+          failed = false;
+        } catch (error) {
+          throw new Error(`migration ${step.id} failed: ${(error as Error).message}`, { cause: error });
+        } finally {
+          await this.giveBack(client, failed);
+        }
+      }
+    });
+  }
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    // A connection of its own: work under the lock may need every one of the pool's.
+    return this.locks.run(name, async () => {
+      const client = new pg.Client(this.config);
+      client.on('error', (error) => console.error(`postgres: lock ${name} connection lost:`, error.message));
+      await client.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+        }
+      } finally {
+        // Ending the session releases the lock even when the unlock could not be sent.
+        await client.end().catch(() => undefined);
+      }
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1', []);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+
+  /** The caller's transaction, unless it has ended. */
+  private current(): OpenTransaction | null {
+    const tx = this.context.getStore();
+    return tx?.open ? tx : null;
+  }
+
+  private async query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    const tx = this.current();
+    const text = toNumberedPlaceholders(sql);
+    const values = params.map(bind);
+    if (!tx) return this.pool.query(text, values);
+    try {
+      return await tx.client.query(text, values);
+    } catch (error) {
+      // A conflict stays the reason: what fails after it fails because of it.
+      if (!isConflict(tx.failure)) tx.failure = error;
+      throw error;
+    }
+  }
+
+  private async savepoint<T>(tx: OpenTransaction, work: () => Promise<T>): Promise<T> {
+    const mark = tx.scope.mark();
+    const name = `sp${mark.depth}`;
+    await this.query(`SAVEPOINT ${name}`, []);
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      tx.scope.rollBackTo(mark);
+      // A conflict dooms the whole transaction: left aborted, it is retried from the start.
+      // One that cannot roll back leaves the transaction aborted, and its COMMIT fails.
+      if (!isConflict(error)) {
+        await this.query(`ROLLBACK TO SAVEPOINT ${name}`, [])
+          .then(() => this.query(`RELEASE SAVEPOINT ${name}`, []))
+          .catch(() => undefined);
+      }
+      throw error;
+    }
+    await this.query(`RELEASE SAVEPOINT ${name}`, []);
+    return result;
+  }
+
+  private async checkOut(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    // The pool listens only to idle connections; one lost while checked out would crash the process.
+    client.on('error', onCheckedOutError);
+    return client;
+  }
+
+  /** Returns a connection to the pool; after a failure, rolls back first, and drops it if that fails. */
+  private async giveBack(client: pg.PoolClient, rollBack: boolean): Promise<void> {
+    let broken: Error | undefined;
+    if (rollBack) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (error) {
+        broken = error as Error;
+      }
+    }
+    client.off('error', onCheckedOutError);
+    client.release(broken);
+  }
+
+  /** Connects the listening connection, LISTENs every channel, and tells every handler to read afresh. */
+  private async keepListening(delay = 50): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ ...this.config, application_name: LISTENER_APPLICATION_NAME });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (error) console.error('postgres: listening connection lost:', error.message);
+      if (this.listener === client) this.listener = null;
+      for (const state of this.channels.values()) state.listening = false;
+      void client.end().catch(() => undefined);
+      this.retryLater(50);
+    };
+    try {
+      await client.connect();
+    } catch (error) {
+      console.error('postgres: could not connect to listen:', (error as Error).message);
+      await client.end().catch(() => undefined);
+      this.retryLater(Math.min(delay * 2, 5000));
+      return;
+    }
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (message) => {
+      const state = this.channels.get(message.channel);
+      if (state) tell(message.channel, state.handlers, message.payload ?? '');
+    });
+    if (this.closed) {
+      lost = true;
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+    for (const [channel, state] of this.channels) this.startListening(client, channel, state);
+  }
+
+  private retryLater(delay: number): void {
+    if (this.closed) return;
+    this.retryTimer = setTimeout(() => void this.keepListening(delay), delay * (0.5 + Math.random()));
+  }
+
+  private startListening(client: pg.Client, channel: string, state: Channel): void {
+    client.query(`LISTEN "${channel}"`).then(
+      () => {
+        if (this.listener !== client || this.channels.get(channel) !== state || state.listening) return;
+        state.listening = true;
+        tell(channel, state.handlers, null);
+      },
+      // The connection failed: the next one listens again.
+      () => undefined,
+    );
+  }
+}
+
+function checkChannel(channel: string): void {
+  if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${JSON.stringify(channel)}`);
+}
+
+function tell(channel: string, handlers: Set<NotificationHandler>, payload: string | null): void {
+  for (const handler of [...handlers]) {
+    try {
+      handler(payload);
+    } catch (error) {
+      console.error(`listener on ${channel} failed:`, (error as Error).message);
+    }
+  }
+}
+
+function isConflict(error: unknown): boolean {
+  return CONFLICTS.has((error as { code?: unknown } | null)?.code as string);
+}
+
+function bind(value: SqlValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function onCheckedOutError(error: Error): void {
+  console.error('postgres: connection lost during use:', error.message);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
