@@ -24,6 +24,8 @@ import { guardHosts } from './web/host-check.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { livePlugin } from './live/live.plugin.ts';
 import { cardPlugin } from './card/card.plugin.ts';
+import { healthPlugin } from './ops/health.plugin.ts';
+import { loggerOptions } from './ops/log-options.ts';
 
 /** What every plugin of the stack may use; each plugin owns its own routes and tables. */
 export interface StackDeps {
@@ -61,12 +63,13 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
   }
 
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-auth"]'] },
+    logger: loggerOptions(config.logLevel),
     bodyLimit: config.maxUploadBytes + 1024 * 1024,
     routerOptions,
   });
   guardHosts(app, config);
   if (!config.demo) hideDemoOnlyRoutes(app);
+  await app.register(healthPlugin, deps);
   await app.register(webPlugin, deps);
   await app.register(sitePlugin, deps);
   await app.register(agentsPlugin, deps);
