@@ -88,7 +88,14 @@ export class TreeStore {
   /** The tree on a migrated store, rid of rows no write may make any more. */
   static async open(store: SqlStore): Promise<TreeStore> {
     const tree = new TreeStore(store);
-    store.listen(TREE_CHANNEL, (payload) => tree.tell(payload === null ? [[]] : decodePaths(payload)));
+    // Before listening holds nothing is followed yet: a "read afresh" then has nobody to tell.
+    let listening = false;
+    store.listen(TREE_CHANNEL, (payload) => {
+      if (payload === null && !listening) return;
+      tree.tell(payload === null ? [[]] : decodePaths(payload));
+    });
+    await store.whenListening(TREE_CHANNEL);
+    listening = true;
     await tree.dropForbiddenRows();
     return tree;
   }

@@ -30,6 +30,8 @@ interface Channel {
   handlers: Set<NotificationHandler>;
   /** Whether the listening connection holds the LISTEN; until then notifications may be missed. */
   listening: boolean;
+  /** Told once it holds. */
+  waiters: (() => void)[];
 }
 
 /**
@@ -137,7 +139,7 @@ export class PostgresStore implements SqlStore {
     checkChannel(channel);
     let state = this.channels.get(channel);
     if (!state) {
-      state = { handlers: new Set(), listening: false };
+      state = { handlers: new Set(), listening: false, waiters: [] };
       this.channels.set(channel, state);
       if (this.listener) this.startListening(this.listener, channel, state);
     }
@@ -153,6 +155,13 @@ export class PostgresStore implements SqlStore {
       this.channels.delete(channel);
       this.listener?.query(`UNLISTEN "${channel}"`).catch(() => undefined);
     };
+  }
+
+  whenListening(channel: string): Promise<void> {
+    const state = this.channels.get(channel);
+    if (!state) return Promise.reject(new Error(`nobody listens on ${channel}`));
+    if (state.listening) return Promise.resolve();
+    return new Promise((resolve) => state.waiters.push(resolve));
   }
 
   async migrate(migrations: readonly Migration[]): Promise<void> {
@@ -325,6 +334,7 @@ export class PostgresStore implements SqlStore {
       () => {
         if (this.listener !== client || this.channels.get(channel) !== state || state.listening) return;
         state.listening = true;
+        for (const wake of state.waiters.splice(0)) wake();
         tell(channel, state.handlers, null);
       },
       // The connection failed: the next one listens again.

@@ -56,8 +56,14 @@ export interface SqlStore {
    */
   notify(channel: string, payload: string): Promise<void>;
 
-  /** Listens on `channel` until the returned function is called. */
+  /**
+   * Listens on `channel` until the returned function is called. The handler may be told `null`
+   * (read afresh) once listening holds and after any gap, such as a lost connection.
+   */
   listen(channel: string, handler: NotificationHandler): () => void;
+
+  /** Resolves once notifications on a channel being listened to are heard. */
+  whenListening(channel: string): Promise<void>;
 
   /** Applies the steps not yet applied, in order, one instance at a time. */
   migrate(migrations: readonly Migration[]): Promise<void>;

@@ -109,6 +109,10 @@ export class SqliteStore implements SqlStore {
     return () => handlers.delete(handler);
   }
 
+  async whenListening(): Promise<void> {
+    // In-process: a listener hears every notification from the moment it is added.
+  }
+
   async migrate(migrations: readonly Migration[]): Promise<void> {
     await this.exclusive('migrations', async () => {
       await this.run('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
