@@ -1,41 +1,78 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../sql/sqlite-store.ts';
+import { openTestSql, TestSql } from '../testing/test-stack.ts';
 import { AttemptThrottle, retryDelayText } from './attempt-throttle.ts';
 
 const policy = { free: 3, firstWaitMs: 1000, maxWaitMs: 5000, forgetAfterMs: 60_000 };
 
+let opened: TestSql;
+let sql: SqliteStore;
+let now: number;
+
+beforeEach(async () => {
+  opened = await openTestSql();
+  sql = opened.sql;
+  now = 0;
+});
+
+afterEach(() => opened.close());
+
+const throttleOf = (bucket = 'test', maxEntries?: number) =>
+  new AttemptThrottle(sql, bucket, policy, () => now, maxEntries);
+
 describe('AttemptThrottle', () => {
-  it('lets the free attempts through, then doubles the wait up to its ceiling', () => {
-    let now = 0;
-    const throttle = new AttemptThrottle(policy, () => now);
+  it('lets the free attempts through, then doubles the wait up to its ceiling', async () => {
+    const throttle = throttleOf();
     const waits: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      now += throttle.waitFor('k');
-      throttle.record('k');
-      waits.push(throttle.waitFor('k'));
+      now += await throttle.waitFor('k');
+      await throttle.record('k');
+      waits.push(await throttle.waitFor('k'));
     }
     expect(waits).toEqual([0, 0, 1000, 2000, 4000, 5000, 5000]);
-    expect(throttle.waitFor('other')).toBe(0);
+    expect(await throttle.waitFor('other')).toBe(0);
   });
 
-  it('starts afresh after a quiet while, after clear, and takes back a forgiven attempt', () => {
-    let now = 0;
-    const throttle = new AttemptThrottle(policy, () => now);
-    const spend = (key: string, times: number) => {
-      for (let i = 0; i < times; i++) throttle.record(key);
+  it('starts afresh after a quiet while, after clear, and takes back a forgiven attempt', async () => {
+    const throttle = throttleOf();
+    const spend = async (key: string, times: number) => {
+      for (let i = 0; i < times; i++) await throttle.record(key);
     };
-    spend('quiet', 3);
+    await spend('quiet', 3);
     now += 1000 + 60_001;
-    throttle.record('quiet');
-    expect(throttle.waitFor('quiet')).toBe(0);
+    await throttle.record('quiet');
+    expect(await throttle.waitFor('quiet')).toBe(0);
 
-    spend('cleared', 3);
-    throttle.clear('cleared');
-    expect(throttle.waitFor('cleared')).toBe(0);
+    await spend('cleared', 3);
+    await throttle.clear('cleared');
+    expect(await throttle.waitFor('cleared')).toBe(0);
 
-    spend('forgiven', 3);
-    expect(throttle.waitFor('forgiven')).toBe(1000);
-    throttle.forgive('forgiven');
-    expect(throttle.waitFor('forgiven')).toBe(0);
+    await spend('forgiven', 3);
+    expect(await throttle.waitFor('forgiven')).toBe(1000);
+    await throttle.forgive('forgiven');
+    expect(await throttle.waitFor('forgiven')).toBe(0);
+  });
+
+  it('counts every attempt made at once, and each bucket apart', async () => {
+    const throttle = throttleOf();
+    await Promise.all(Array.from({ length: 5 }, () => throttle.record('k')));
+    // Five attempts: the third waits 1 s, each after it doubles.
+    expect(await throttle.waitFor('k')).toBe(4000);
+    expect(await throttleOf('other bucket').waitFor('k')).toBe(0);
+  });
+
+  it('forgets stale keys, then the least recently seen ones, when tidied', async () => {
+    const throttle = throttleOf('test', 3);
+    for (const key of ['stale', 'a', 'b', 'c', 'd']) {
+      await throttle.record(key);
+      now += key === 'stale' ? 61_000 : 1;
+    }
+    await throttleOf('kept', 3).record('stale');
+    await throttle.tidy();
+    const keys = await sql.all<{ bucket: string; attempt_key: string }>(
+      'SELECT bucket, attempt_key FROM auth_attempts ORDER BY bucket, attempt_key',
+    );
+    expect(keys.map((row) => `${row.bucket}:${row.attempt_key}`)).toEqual(['kept:stale', 'test:b', 'test:c', 'test:d']);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { SqlStore } from '../sql/sql-store.ts';
+
 /** How many attempts a key gets for free, and how long it then waits. */
 export interface ThrottlePolicy {
   /** Attempts made before the first wait. */
@@ -10,78 +12,101 @@ export interface ThrottlePolicy {
 }
 
 interface Entry {
-  count: number;
+  attempts: number;
   lastAt: number;
   blockedUntil: number;
 }
 
 // Keys are e-mails and client addresses chosen by callers: the table must not grow without end.
 const MAX_ENTRIES = 50_000;
+const TIDY_EVERY_MS = 60_000;
 
 /**
  * Counts attempts per key (failed sign-ins, reset mails sent...) and makes the key wait, longer
- * each time, once its free attempts are spent.
+ * each time, once its free attempts are spent. The counts live in the store under `bucket`, so
+ * every instance of the stack counts against the same ones.
  */
 export class AttemptThrottle {
-  private readonly entries = new Map<string, Entry>();
+  private tidiedAt = -Infinity;
 
   constructor(
+    private readonly sql: SqlStore,
+    private readonly bucket: string,
     private readonly policy: ThrottlePolicy,
     private readonly now: () => number = Date.now,
+    private readonly maxEntries = MAX_ENTRIES,
   ) {}
 
   /** Milliseconds before `key` may try again; 0 when it may now. */
-  waitFor(key: string): number {
-    const entry = this.live(key);
+  async waitFor(key: string): Promise<number> {
+    const entry = await this.live(key);
     return entry ? Math.max(0, entry.blockedUntil - this.now()) : 0;
   }
 
-  record(key: string): void {
-    const now = this.now();
-    const entry = this.live(key) ?? { count: 0, lastAt: now, blockedUntil: 0 };
-    entry.count += 1;
-    entry.lastAt = now;
-    const over = entry.count - this.policy.free;
-    if (over >= 0) {
-      const wait = Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** Math.min(over, 30));
-      entry.blockedUntil = now + wait;
-    }
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > MAX_ENTRIES) this.prune();
+  /** Read and written in one transaction: attempts made at once are all counted. */
+  record(key: string): Promise<void> {
+    return this.sql.transaction(async () => {
+      const now = this.now();
+      const entry = (await this.live(key)) ?? { attempts: 0, lastAt: now, blockedUntil: 0 };
+      entry.attempts += 1;
+      entry.lastAt = now;
+      const over = entry.attempts - this.policy.free;
+      if (over >= 0) {
+        const wait = Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** Math.min(over, 30));
+        entry.blockedUntil = now + wait;
+      }
+      await this.sql.run(
+        `INSERT INTO auth_attempts (bucket, attempt_key, attempts, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (bucket, attempt_key) DO UPDATE SET
+           attempts = excluded.attempts, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
+        [this.bucket, key, entry.attempts, entry.lastAt, entry.blockedUntil],
+      );
+    });
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM auth_attempts WHERE bucket = ? AND attempt_key = ?', [this.bucket, key]);
   }
 
   /** Takes one attempt back (it succeeded after all). */
-  forgive(key: string): void {
-    const entry = this.live(key);
-    if (!entry) return;
-    entry.count = Math.max(0, entry.count - 1);
-    if (entry.count < this.policy.free) entry.blockedUntil = 0;
+  async forgive(key: string): Promise<void> {
+    // One statement: the right-hand sides read the count before this change.
+    await this.sql.run(
+      `UPDATE auth_attempts SET
+         attempts = CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END,
+         blocked_until = CASE WHEN attempts - 1 < ? THEN 0 ELSE blocked_until END
+       WHERE bucket = ? AND attempt_key = ?`,
+      [this.policy.free, this.bucket, key],
+    );
   }
 
-  private live(key: string): Entry | null {
-    const entry = this.entries.get(key);
-    if (!entry) return null;
-    if (this.now() - Math.max(entry.lastAt, entry.blockedUntil) > this.policy.forgetAfterMs) {
-      this.entries.delete(key);
-      return null;
-    }
-    return entry;
+  /** Forgets stale keys, then the least recently seen ones; does the work at most once a minute. */
+  async tidy(): Promise<void> {
+    const now = this.now();
+    if (now - this.tidiedAt < TIDY_EVERY_MS) return;
+    this.tidiedAt = now;
+    const staleBefore = now - this.policy.forgetAfterMs;
+    await this.sql.run('DELETE FROM auth_attempts WHERE bucket = ? AND last_at < ? AND blocked_until < ?', [
+      this.bucket,
+      staleBefore,
+      staleBefore,
+    ]);
+    await this.sql.run(
+      `DELETE FROM auth_attempts WHERE bucket = ? AND last_at < (
+         SELECT last_at FROM auth_attempts WHERE bucket = ? ORDER BY last_at DESC LIMIT 1 OFFSET ?)`,
+      [this.bucket, this.bucket, this.maxEntries - 1],
+    );
   }
 
-  /** Forgets stale keys, then the least recently seen ones. */
-  private prune(): void {
-    for (const key of [...this.entries.keys()]) this.live(key);
-    const excess = this.entries.size - MAX_ENTRIES;
-    let dropped = 0;
-    for (const key of this.entries.keys()) {
-      if (dropped++ >= excess) break;
-      this.entries.delete(key);
-    }
+  /** The key's entry, unless it was left alone long enough to start afresh. */
+  private async live(key: string): Promise<Entry | null> {
+    const row = await this.sql.get<{ attempts: number; last_at: number; blocked_until: number }>(
+      'SELECT attempts, last_at, blocked_until FROM auth_attempts WHERE bucket = ? AND attempt_key = ?',
+      [this.bucket, key],
+    );
+    if (!row) return null;
+    const entry = { attempts: row.attempts, lastAt: row.last_at, blockedUntil: row.blocked_until };
+    return this.now() - Math.max(entry.lastAt, entry.blockedUntil) > this.policy.forgetAfterMs ? null : entry;
   }
 }
 

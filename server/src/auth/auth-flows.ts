@@ -90,8 +90,8 @@ export class AuthFlows {
   }
 
   async signInAnonymously(address: string): Promise<Session> {
-    this.guard.anonymousSignUp(address);
-    return this.startSession(this.accounts.createAnonymousAccount(), 'anonymous');
+    await this.guard.anonymousSignUp(address);
+    return this.startSession(await this.accounts.createAnonymousAccount(), 'anonymous');
   }
 
   /**
@@ -104,19 +104,14 @@ export class AuthFlows {
       return this.signIn(credential.email ?? '', credential.password ?? '', address);
     }
     const identity = await this.credentials.open(credential);
-    const linked = this.accounts.findByIdentity(identity.providerId, identity.providerUid);
-    if (linked) {
-      this.accounts.refreshIdentity(identity);
-      return this.startSession(enabled(linked), identity.providerId, identity);
-    }
-    const owner = identity.email ? this.accounts.findByEmail(identity.email) : null;
-    if (owner) {
+    const account = await this.accounts.signInWithIdentity(identity);
+    if (!account) {
       throw new AuthFailure('auth/account-exists-with-different-credential', {
         email: identity.email ?? undefined,
         credential: wire(credential),
       });
     }
-    return this.startSession(this.accounts.createProviderAccount(identity), identity.providerId, identity);
+    return this.startSession(enabled(account), identity.providerId, identity);
   }
 
   /** Adds a sign-in method to the bearer's account; the uid, and so everything it owns, stays. */
@@ -129,7 +124,7 @@ export class AuthFlows {
     } else {
       identity = await this.credentials.open(credential);
       try {
-        linked = this.accounts.linkIdentity(account.uid, identity);
+        linked = await this.accounts.linkIdentity(account.uid, identity);
       } catch (error) {
         if (error instanceof AuthFailure && LINK_CONFLICTS.includes(error.code)) {
           throw new AuthFailure(error.code, { email: identity.email ?? undefined, credential: wire(credential) });
@@ -137,45 +132,45 @@ export class AuthFlows {
         throw error;
       }
     }
-    const session = refreshToken ? this.accounts.resolveRefreshToken(refreshToken) : null;
+    const session = refreshToken ? await this.accounts.resolveRefreshToken(refreshToken) : null;
     const provider = session && session.provider !== 'anonymous' ? session.provider : credential.providerId;
     if (refreshToken && session?.uid === account.uid) {
-      this.accounts.setRefreshTokenProvider(refreshToken, provider);
+      await this.accounts.setRefreshTokenProvider(refreshToken, provider);
       return this.sessionFor(linked, provider, refreshToken, credential.providerId, identity);
     }
     return this.sessionFor(
       linked,
       provider,
-      this.accounts.issueRefreshToken(linked.uid, provider),
+      await this.accounts.issueRefreshToken(linked.uid, provider),
       credential.providerId,
       identity,
     );
   }
 
   async refresh(refreshToken: string): Promise<Session> {
-    const session = this.accounts.resolveRefreshToken(refreshToken);
+    const session = await this.accounts.resolveRefreshToken(refreshToken);
     if (!session) throw new AuthFailure('auth/invalid-refresh-token');
-    const account = this.accounts.findByUid(session.uid);
+    const account = await this.accounts.findByUid(session.uid);
     if (!account) throw new AuthFailure('auth/user-not-found');
     return this.sessionFor(enabled(account), session.provider, refreshToken, null);
   }
 
-  signOut(refreshToken: string): void {
-    this.accounts.revokeRefreshToken(refreshToken);
+  signOut(refreshToken: string): Promise<void> {
+    return this.accounts.revokeRefreshToken(refreshToken);
   }
 
-  signInMethods(email: string): string[] {
+  async signInMethods(email: string): Promise<string[]> {
     return this.accounts.signInMethods(normalizeEmail(email));
   }
 
   /** Puts a mail with a one-use link into the outbox; `siteUrl` is where the stack is reached. */
-  sendPasswordReset(email: string, siteUrl: string, address: string): void {
-    this.guard.passwordReset(email, address);
-    const account = this.accounts.findByEmail(normalizeEmail(email));
+  async sendPasswordReset(email: string, siteUrl: string, address: string): Promise<void> {
+    await this.guard.passwordReset(email, address);
+    const account = await this.accounts.findByEmail(normalizeEmail(email));
     if (!account?.email) throw new AuthFailure('auth/user-not-found');
-    const token = this.accounts.createResetToken(account.uid);
+    const token = await this.accounts.createResetToken(account.uid);
     const link = `${siteUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-    this.outbox.send({
+    await this.outbox.send({
       to: account.email,
       subject: 'Réinitialisation de votre mot de passe',
       body: [
@@ -204,8 +199,8 @@ export class AuthFlows {
     email: string,
   ): Promise<{ account: WireAccount; idToken: string; expiresIn: number }> {
     const claims = await this.verified(idToken);
-    enabled(this.mustFind(claims.uid));
-    const account = this.accounts.setEmail(claims.uid, email);
+    enabled(await this.mustFind(claims.uid));
+    const account = await this.accounts.setEmail(claims.uid, email);
     return {
       account: toWireAccount(account),
       idToken: await this.idTokenFor(account, claims.provider, claims.sessionId),
@@ -218,13 +213,13 @@ export class AuthFlows {
     fields: { displayName?: string | null; photoURL?: string | null },
   ): Promise<WireAccount> {
     const account = await this.bearer(idToken);
-    return toWireAccount(this.accounts.updateProfile(account.uid, fields));
+    return toWireAccount(await this.accounts.updateProfile(account.uid, fields));
   }
 
   /** The enabled account an ID token names. */
   async bearer(idToken: string | undefined): Promise<AccountRecord> {
     const claims = await this.verified(idToken);
-    return enabled(this.mustFind(claims.uid));
+    return enabled(await this.mustFind(claims.uid));
   }
 
   private async verified(idToken: string | undefined) {
@@ -237,16 +232,16 @@ export class AuthFlows {
     }
   }
 
-  private mustFind(uid: string): AccountRecord {
-    const account = this.accounts.findByUid(uid);
+  private async mustFind(uid: string): Promise<AccountRecord> {
+    const account = await this.accounts.findByUid(uid);
     if (!account) throw new AuthFailure('auth/user-not-found');
     return account;
   }
 
   private async startSession(account: AccountRecord, provider: string, identity?: ProviderIdentity): Promise<Session> {
-    this.accounts.recordSignIn(account.uid);
-    const signedIn = this.mustFind(account.uid);
-    const refreshToken = this.accounts.issueRefreshToken(signedIn.uid, provider);
+    await this.accounts.recordSignIn(account.uid);
+    const signedIn = await this.mustFind(account.uid);
+    const refreshToken = await this.accounts.issueRefreshToken(signedIn.uid, provider);
     return this.sessionFor(signedIn, provider, refreshToken, provider === 'anonymous' ? null : provider, identity);
   }
 
@@ -258,7 +253,7 @@ export class AuthFlows {
     identity?: ProviderIdentity,
   ): Promise<Session> {
     // Ended meanwhile (signed out, reset): no token for a session that no longer exists.
-    const sessionId = this.accounts.resolveRefreshToken(refreshToken)?.sessionId;
+    const sessionId = (await this.accounts.resolveRefreshToken(refreshToken))?.sessionId;
     if (!sessionId) throw new AuthFailure('auth/invalid-refresh-token');
     const session: Session = {
       idToken: await this.idTokenFor(account, provider, sessionId),

@@ -96,8 +96,8 @@ describe('e-mail and password', () => {
     ],
     ['sign-up without an e-mail', '/auth/signUp', { password: 'secret1' }, 'auth/invalid-email'],
   ])('refuses %s', async (_case, path, body, code) => {
-    if (!stack.deps.accounts.findByEmail('taken@example.com')) {
-      stack.deps.accounts.createPasswordAccount({ email: 'taken@example.com', password: 'secret1' });
+    if (!(await stack.deps.accounts.findByEmail('taken@example.com'))) {
+      await stack.deps.accounts.createPasswordAccount({ email: 'taken@example.com', password: 'secret1' });
     }
     const answer = await post(path, body);
     expect(answer.status).toBe(400);
@@ -108,7 +108,7 @@ describe('e-mail and password', () => {
   it('refuses a disabled account at sign-in and at refresh', async () => {
     const email = freshEmail('disabled');
     const created = await post('/auth/signUp', { email, password: 'secret1' });
-    stack.deps.accounts.setDisabled(created.body.account.uid, true);
+    await stack.deps.accounts.setDisabled(created.body.account.uid, true);
     expect((await post('/auth/signIn', { email, password: 'secret1' })).body.error.code).toBe('auth/user-disabled');
     expect((await post('/auth/token', { refreshToken: created.body.refreshToken })).body.error.code).toBe(
       'auth/user-disabled',

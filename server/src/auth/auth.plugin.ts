@@ -88,9 +88,9 @@ function sendPage(reply: FastifyReply, page: RenderedPage, status = 200): Fastif
 }
 
 export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
-  const outbox = new MailOutbox(deps.sqlite);
+  const outbox = new MailOutbox(deps.sql);
   const credentials = new ProviderCredentials(deps.tokens);
-  const guard = new SignInGuard(deps.config.maxAnonymousSignUpsPerAddress);
+  const guard = new SignInGuard(deps.sql, deps.config.maxAnonymousSignUpsPerAddress);
   const flows = new AuthFlows(deps.accounts, deps.tokens, credentials, outbox, deps.config.tokenTtlSeconds, guard);
 
   // Bodies are JSON: a text body is refused (415), not read as a malformed request.
@@ -154,8 +154,8 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
     flows.refresh(request.body.refreshToken),
   );
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/signOut', { schema: refreshSchema }, (request) => {
-    flows.signOut(request.body.refreshToken);
+  app.post<{ Body: { refreshToken: string } }>('/auth/signOut', { schema: refreshSchema }, async (request) => {
+    await flows.signOut(request.body.refreshToken);
     return { ok: true };
   });
 
@@ -163,12 +163,12 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
 
   const emailSchema = { body: objectOf({ email: EMAIL }) };
 
-  app.post<{ Body: { email?: string } }>('/auth/signInMethods', { schema: emailSchema }, (request) => ({
-    methods: flows.signInMethods(request.body.email ?? ''),
+  app.post<{ Body: { email?: string } }>('/auth/signInMethods', { schema: emailSchema }, async (request) => ({
+    methods: await flows.signInMethods(request.body.email ?? ''),
   }));
 
-  app.post<{ Body: { email?: string } }>('/auth/sendPasswordReset', { schema: emailSchema }, (request) => {
-    flows.sendPasswordReset(request.body.email ?? '', siteUrl(request), request.ip);
+  app.post<{ Body: { email?: string } }>('/auth/sendPasswordReset', { schema: emailSchema }, async (request) => {
+    await flows.sendPasswordReset(request.body.email ?? '', siteUrl(request), request.ip);
     return { ok: true };
   });
 
@@ -228,11 +228,16 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
     return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
 
+  /** The e-mail of the account a live reset secret was made for. */
+  const resetEmail = async (token: string): Promise<string | null> => {
+    const uid = token ? await deps.accounts.peekResetToken(token) : null;
+    return uid ? ((await deps.accounts.findByUid(uid))?.email ?? null) : null;
+  };
+
   // The reset secret is in this address: keep it out of the request log.
-  app.get<{ Querystring: { token?: string } }>('/auth/reset', { logLevel: 'warn' }, (request, reply) => {
+  app.get<{ Querystring: { token?: string } }>('/auth/reset', { logLevel: 'warn' }, async (request, reply) => {
     const token = request.query.token ?? '';
-    const uid = token ? deps.accounts.peekResetToken(token) : null;
-    const email = uid ? deps.accounts.findByUid(uid)?.email : null;
+    const email = await resetEmail(token);
     if (!email) return sendPage(reply, resetExpiredPage(), 400);
     return sendPage(reply, resetFormPage(token, email));
   });
@@ -244,8 +249,7 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
       const token = typeof body.token === 'string' ? body.token : '';
       const password = typeof body.password === 'string' ? body.password : '';
       const fromForm = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-      const uid = token ? deps.accounts.peekResetToken(token) : null;
-      const email = uid ? deps.accounts.findByUid(uid)?.email : null;
+      const email = await resetEmail(token);
       if (!email) {
         if (fromForm) return sendPage(reply, resetExpiredPage(), 400);
         throw new AuthFailure('auth/invalid-action-code');
@@ -267,10 +271,10 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
     },
   );
 
-  app.get('/dev/mail', (_request, reply) => sendPage(reply, mailPage(outbox.list())));
+  app.get('/dev/mail', async (_request, reply) => sendPage(reply, mailPage(await outbox.list())));
 
-  app.get('/dev/mail.json', () => ({
-    mails: outbox.list().map((mail) => ({
+  app.get('/dev/mail.json', async () => ({
+    mails: (await outbox.list()).map((mail) => ({
       id: mail.id,
       to: mail.to,
       subject: mail.subject,

@@ -1,4 +1,4 @@
-import { Sqlite } from '../sqlite.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 export interface OutboxMail {
   id: number;
@@ -10,35 +10,25 @@ export interface OutboxMail {
   sentAt: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS mail_outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  to_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
-);
-`;
-
-/** The mails the stack "sends": kept in SQLite and read on the local outbox page. */
+/** The mails the stack "sends": kept in the store (table in auth-schema.ts) and read on the local outbox page. */
 export class MailOutbox {
-  constructor(private readonly sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
-  }
+  constructor(private readonly sql: SqlStore) {}
 
-  send(mail: { to: string; subject: string; body: string }): OutboxMail {
+  async send(mail: { to: string; subject: string; body: string }): Promise<OutboxMail> {
     const sentAt = Date.now();
-    const { lastInsertRowid } = this.sqlite
-      .prepare('INSERT INTO mail_outbox (to_address, subject, body, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mail.to, mail.subject, mail.body, sentAt);
-    return { id: Number(lastInsertRowid), ...mail, sentAt };
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO mail_outbox (to_address, subject, body, sent_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [mail.to, mail.subject, mail.body, sentAt],
+    );
+    return { id: row!.id, ...mail, sentAt };
   }
 
   /** Newest first. */
-  list(limit = 200): OutboxMail[] {
-    const rows = this.sqlite
-      .prepare('SELECT id, to_address, subject, body, sent_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
-      .all(limit) as { id: number; to_address: string; subject: string; body: string; sent_at: number }[];
+  async list(limit = 200): Promise<OutboxMail[]> {
+    const rows = await this.sql.all<{ id: number; to_address: string; subject: string; body: string; sent_at: number }>(
+      'SELECT id, to_address, subject, body, sent_at FROM mail_outbox ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
     return rows.map((row) => ({
       id: row.id,
       to: row.to_address,

@@ -72,7 +72,7 @@ describe('ID tokens after their session ends', () => {
   it('refuses a deleted account everywhere, closes its sockets and lets it write nothing', async () => {
     const lea = await post('/auth/signUp', { email: 'lea@exemple.fr', password: 'secret-lea' });
     const uid = lea.account.uid;
-    stack.deps.tree.set(`profile/${uid}`, { uid, username: 'Léa' });
+    await stack.deps.tree.set(`profile/${uid}`, { uid, username: 'Léa' });
     expect(await accepted(lea.idToken)).toEqual(ALL);
     const db = await signedInSocket('/db', lea.idToken);
     const push = await signedInSocket('/push', lea.idToken);
@@ -98,7 +98,7 @@ describe('ID tokens after their session ends', () => {
     again.send(JSON.stringify({ id: 2, op: 'set', path: `profile/${uid}/username`, value: 'Léa' }));
     await both;
     expect(answers.map((answer) => answer.ok)).toEqual([false, false]);
-    expect(stack.deps.tree.get(`profile/${uid}`)).toBeNull();
+    expect(await stack.deps.tree.get(`profile/${uid}`)).toBeNull();
   });
 
   it('ends only the session that signs out: the same account elsewhere goes on', async () => {
@@ -127,7 +127,7 @@ describe('ID tokens after their session ends', () => {
   it('ends every session at a password reset; a sign-in right after works', async () => {
     const lea = await post('/auth/signUp', { email: 'lea@exemple.fr', password: 'secret-lea' });
     const push = await signedInSocket('/push', lea.idToken);
-    const token = stack.deps.accounts.createResetToken(lea.account.uid);
+    const token = await stack.deps.accounts.createResetToken(lea.account.uid);
     await post('/auth/reset', { token, password: 'new-secret' });
 
     expect(await push.closed).toBe(true);

@@ -9,7 +9,7 @@ let stack: Stack;
 beforeEach(async () => {
   running = await startTestStack({ maxAnonymousSignUpsPerAddress: 5 });
   stack = running.stack;
-  stack.deps.accounts.createPasswordAccount({ email: 'lea@exemple.fr', password: 'secret-lea' });
+  await stack.deps.accounts.createPasswordAccount({ email: 'lea@exemple.fr', password: 'secret-lea' });
 });
 
 afterEach(() => running.close());
@@ -34,7 +34,7 @@ describe('password guessing', () => {
       message: 'Trop de tentatives de connexion. Réessayez dans 30 secondes.',
     });
     // Another account from the same address is not held up by it.
-    stack.deps.accounts.createPasswordAccount({ email: 'bob@exemple.fr', password: 'secret-bob' });
+    await stack.deps.accounts.createPasswordAccount({ email: 'bob@exemple.fr', password: 'secret-bob' });
     expect((await signIn('bob@exemple.fr', 'secret-bob')).statusCode).toBe(200);
   });
 

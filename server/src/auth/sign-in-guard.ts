@@ -1,6 +1,7 @@
 import { isIPv6 } from 'node:net';
 import { AuthFailure } from './auth-failure.ts';
 import { AttemptThrottle, retryDelayText, ThrottlePolicy } from './attempt-throttle.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -47,7 +48,8 @@ function refuse(waitMs: number, what: string): never {
 
 /**
  * Slows down password guessing, reset-mail floods and mass anonymous sign-ups, per e-mail and per
- * client address. Attempts are counted when they start, so concurrent guesses are counted too.
+ * client address. Attempts are counted when they start, so concurrent guesses are counted too, and
+ * in the store, so guesses spread over several instances are too.
  */
 export class SignInGuard {
   private readonly signInsByEmail: AttemptThrottle;
@@ -56,12 +58,18 @@ export class SignInGuard {
   private readonly resetsByAddress: AttemptThrottle;
   private readonly anonymousByAddress: AttemptThrottle;
 
-  constructor(anonymousSignUpsPerAddress: number, now: () => number = Date.now) {
-    this.signInsByEmail = new AttemptThrottle(SIGN_IN_PER_EMAIL, now);
-    this.signInsByAddress = new AttemptThrottle(SIGN_IN_PER_ADDRESS, now);
-    this.resetsByEmail = new AttemptThrottle(RESET_PER_EMAIL, now);
-    this.resetsByAddress = new AttemptThrottle(RESET_PER_ADDRESS, now);
+  constructor(
+    private readonly sql: SqlStore,
+    anonymousSignUpsPerAddress: number,
+    now: () => number = Date.now,
+  ) {
+    this.signInsByEmail = new AttemptThrottle(sql, 'sign-in-email', SIGN_IN_PER_EMAIL, now);
+    this.signInsByAddress = new AttemptThrottle(sql, 'sign-in-address', SIGN_IN_PER_ADDRESS, now);
+    this.resetsByEmail = new AttemptThrottle(sql, 'reset-email', RESET_PER_EMAIL, now);
+    this.resetsByAddress = new AttemptThrottle(sql, 'reset-address', RESET_PER_ADDRESS, now);
     this.anonymousByAddress = new AttemptThrottle(
+      sql,
+      'anonymous-address',
       { free: anonymousSignUpsPerAddress, firstWaitMs: MINUTE, maxWaitMs: HOUR, forgetAfterMs: HOUR },
       now,
     );
@@ -71,38 +79,54 @@ export class SignInGuard {
   async passwordSignIn<T>(email: string, clientAddress: string, check: () => Promise<T>): Promise<T> {
     const key = emailKey(email);
     const address = addressKey(clientAddress);
-    const wait = Math.max(this.signInsByEmail.waitFor(key), this.signInsByAddress.waitFor(address));
-    if (wait > 0) refuse(wait, 'Trop de tentatives de connexion.');
-    this.signInsByEmail.record(key);
-    this.signInsByAddress.record(address);
+    await this.admit(
+      [
+        [this.signInsByEmail, key],
+        [this.signInsByAddress, address],
+      ],
+      'Trop de tentatives de connexion.',
+    );
+    let result: T;
     try {
-      const result = await check();
-      this.signInsByEmail.clear(key);
-      this.signInsByAddress.forgive(address);
-      return result;
+      result = await check();
     } catch (error) {
       if (!(error instanceof AuthFailure && FAILED_GUESSES.includes(error.code))) {
-        this.signInsByEmail.forgive(key);
-        this.signInsByAddress.forgive(address);
+        await this.signInsByEmail.forgive(key);
+        await this.signInsByAddress.forgive(address);
       }
       throw error;
     }
+    await this.signInsByEmail.clear(key);
+    await this.signInsByAddress.forgive(address);
+    return result;
   }
 
   /** Each reset mail counts, sent or not (an unknown e-mail tells nothing for free either). */
-  passwordReset(email: string, clientAddress: string): void {
-    const key = emailKey(email);
-    const address = addressKey(clientAddress);
-    const wait = Math.max(this.resetsByEmail.waitFor(key), this.resetsByAddress.waitFor(address));
-    if (wait > 0) refuse(wait, 'Trop de demandes de réinitialisation.');
-    this.resetsByEmail.record(key);
-    this.resetsByAddress.record(address);
+  passwordReset(email: string, clientAddress: string): Promise<void> {
+    return this.admit(
+      [
+        [this.resetsByEmail, emailKey(email)],
+        [this.resetsByAddress, addressKey(clientAddress)],
+      ],
+      'Trop de demandes de réinitialisation.',
+    );
   }
 
-  anonymousSignUp(clientAddress: string): void {
-    const address = addressKey(clientAddress);
-    const wait = this.anonymousByAddress.waitFor(address);
-    if (wait > 0) refuse(wait, 'Trop de comptes créés depuis cette adresse.');
-    this.anonymousByAddress.record(address);
+  anonymousSignUp(clientAddress: string): Promise<void> {
+    return this.admit(
+      [[this.anonymousByAddress, addressKey(clientAddress)]],
+      'Trop de comptes créés depuis cette adresse.',
+    );
+  }
+
+  /** Refuses while any of the keys must wait, else counts the attempt against each, all in one transaction. */
+  private async admit(keys: [AttemptThrottle, string][], refusal: string): Promise<void> {
+    await this.sql.transaction(async () => {
+      let wait = 0;
+      for (const [throttle, key] of keys) wait = Math.max(wait, await throttle.waitFor(key));
+      if (wait > 0) refuse(wait, refusal);
+      for (const [throttle, key] of keys) await throttle.record(key);
+    });
+    for (const [throttle] of keys) await throttle.tidy();
   }
 }

@@ -14,7 +14,7 @@ export interface TokenClaims {
 }
 
 /** Tells whether a sign-in session still lives (not signed out, reset or deleted). */
-export type SessionCheck = (sessionId: string) => boolean;
+export type SessionCheck = (sessionId: string) => Promise<boolean>;
 
 const ISSUER = 'astrelle-local-stack';
 const AUDIENCE = 'astrelle-app';
@@ -28,7 +28,7 @@ export class TokenError extends Error {
 /** Signs and checks ID tokens with a secret kept in the data folder (or given by STACK_TOKEN_SECRET). */
 export class TokenService {
   private readonly key: Uint8Array;
-  private sessionLives: SessionCheck = () => true;
+  private sessionLives: SessionCheck = async () => true;
 
   constructor(
     dataDir: string,
@@ -61,6 +61,15 @@ export class TokenService {
   }
 
   async verify(token: string): Promise<TokenClaims> {
+    const claims = await this.verifySignature(token);
+    // Outside the token checks: a store that fails to answer is no reason to call the token invalid.
+    if (claims.sessionId !== undefined && !(await this.sessionLives(claims.sessionId))) {
+      throw new TokenError('auth/invalid-id-token');
+    }
+    return claims;
+  }
+
+  private async verifySignature(token: string): Promise<TokenClaims> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -69,9 +78,7 @@ export class TokenService {
       });
       if (typeof payload.sub !== 'string' || !payload.sub) throw new TokenError('auth/invalid-id-token');
       const sessionId = payload['sid'];
-      if (sessionId !== undefined && (typeof sessionId !== 'string' || !this.sessionLives(sessionId))) {
-        throw new TokenError('auth/invalid-id-token');
-      }
+      if (sessionId !== undefined && typeof sessionId !== 'string') throw new TokenError('auth/invalid-id-token');
       const claims: TokenClaims = {
         uid: payload.sub,
         email: typeof payload['email'] === 'string' ? payload['email'] : null,
