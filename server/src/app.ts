@@ -64,6 +64,7 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: config.maxUploadBytes + 1024 * 1024,
     routerOptions,
   });

@@ -38,6 +38,21 @@ export interface StackConfig {
   pgPoolSize: number;
   /** The secret ID tokens are signed with (STACK_TOKEN_SECRET); null keeps one in the data folder. */
   tokenSecret: string | null;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed (STACK_TRUST_PROXY: addresses or CIDR
+   * ranges separated by commas), so throttles count the user's address and not the proxy's; none by
+   * default, since anyone reaching the stack directly could name any address.
+   */
+  trustProxy: string[];
+  /**
+   * Where stored files' bytes go (STACK_FILES): the data folder, the store's database in chunks, or
+   * an S3 bucket; null for the store's own choice (the folder with SQLite, the database with PostgreSQL).
+   */
+  files: 'folder' | 'database' | 's3' | null;
+  /** The bucket (STACK_S3_BUCKET), endpoint of an S3-compatible service (STACK_S3_ENDPOINT) and region (STACK_S3_REGION). */
+  s3Bucket: string | null;
+  s3Endpoint: string | null;
+  s3Region: string | null;
 }
 
 /** A setting that cannot work: the stack says which and does not start. */
@@ -63,7 +78,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     pgUrl: env.STACK_PG_URL || null,
     pgPoolSize: Number(env.STACK_PG_POOL ?? 20),
     tokenSecret: env.STACK_TOKEN_SECRET || null,
+    trustProxy: trustProxyOf(env.STACK_TRUST_PROXY),
+    files: filesOf(env.STACK_FILES),
+    s3Bucket: env.STACK_S3_BUCKET || null,
+    s3Endpoint: env.STACK_S3_ENDPOINT || null,
+    s3Region: env.STACK_S3_REGION || null,
   };
+}
+
+function filesOf(value: string | undefined): StackConfig['files'] {
+  if (value === undefined || value === '') return null;
+  if (value === 'folder' || value === 'database' || value === 's3') return value;
+  throw new ConfigError(`STACK_FILES must be "folder", "database" or "s3", not "${value}"`);
+}
+
+function trustProxyOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function storeOf(value: string | undefined): StackConfig['store'] {
