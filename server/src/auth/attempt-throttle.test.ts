@@ -1,26 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../sql/sqlite-store.ts';
-import { openTestSql, TestSql } from '../testing/test-stack.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqlStore } from '../sql/sql-store.ts';
+import { testStoreEngines } from '../testing/store-engines.ts';
+import { authMigrations } from './auth-schema.ts';
 import { AttemptThrottle, retryDelayText } from './attempt-throttle.ts';
 
 const policy = { free: 3, firstWaitMs: 1000, maxWaitMs: 5000, forgetAfterMs: 60_000 };
 
-let opened: TestSql;
-let sql: SqliteStore;
+let dir: string;
+let sql: SqlStore;
 let now: number;
-
-beforeEach(async () => {
-  opened = await openTestSql();
-  sql = opened.sql;
-  now = 0;
-});
-
-afterEach(() => opened.close());
 
 const throttleOf = (bucket = 'test', maxEntries?: number) =>
   new AttemptThrottle(sql, bucket, policy, () => now, maxEntries);
 
-describe('AttemptThrottle', () => {
+describe.each(await testStoreEngines())('AttemptThrottle on $name', (engine) => {
+  beforeEach(async () => {
+    await engine.reset?.();
+    dir = mkdtempSync(join(tmpdir(), 'attempt-throttle-'));
+    sql = await engine.connect(dir);
+    await sql.migrate(authMigrations);
+    now = 0;
+  });
+
+  afterEach(async () => {
+    await sql.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('lets the free attempts through, then doubles the wait up to its ceiling', async () => {
     const throttle = throttleOf();
     const waits: number[] = [];
@@ -74,7 +83,9 @@ describe('AttemptThrottle', () => {
     );
     expect(keys.map((row) => `${row.bucket}:${row.attempt_key}`)).toEqual(['kept:stale', 'test:b', 'test:c', 'test:d']);
   });
+});
 
+describe('retryDelayText', () => {
   it.each([
     [400, 'dans 1 seconde'],
     [40_000, 'dans 40 secondes'],

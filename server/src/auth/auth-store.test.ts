@@ -1,25 +1,31 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_NOTIFY_PAYLOAD } from '../sql/sql-store.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_NOTIFY_PAYLOAD, SqlStore } from '../sql/sql-store.ts';
 import { SqliteStore } from '../sql/sqlite-store.ts';
-import { openTestSql, TestSql } from '../testing/test-stack.ts';
+import { testStoreEngines } from '../testing/store-engines.ts';
 import { authMigrations } from './auth-schema.ts';
 import { AuthStore } from './auth-store.ts';
 import { hashPasswordSync } from './passwords.ts';
 
-let opened: TestSql;
-let sql: SqliteStore;
+let dir: string;
+let sql: SqlStore;
 let store: AuthStore;
 
-beforeEach(async () => {
-  opened = await openTestSql();
-  sql = opened.sql;
-  store = new AuthStore(sql);
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'auth-store-'));
 });
 
-afterEach(() => opened.close());
+afterEach(async () => {
+  await sql?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** On PostgreSQL notifications come through another connection, a moment after the commit. */
+const told = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
 async function codeOf(action: () => Promise<unknown>): Promise<string | undefined> {
   try {
@@ -30,7 +36,15 @@ async function codeOf(action: () => Promise<unknown>): Promise<string | undefine
   return undefined;
 }
 
-describe('AuthStore', () => {
+describe.each(await testStoreEngines())('AuthStore on $name', (engine) => {
+  beforeEach(async () => {
+    await engine.reset?.();
+    sql = await engine.connect(dir);
+    await sql.migrate(authMigrations);
+    store = new AuthStore(sql);
+    await store.listening();
+  });
+
   it('creates a password account found by any case of its e-mail, with a hosted-looking uid', async () => {
     const created = await store.createPasswordAccount({
       email: ' Lea.Martin@Example.com ',
@@ -249,7 +263,7 @@ describe('AuthStore', () => {
     expect(await store.sessionLives(sessionId)).toBe(true);
     await end(account.uid, refresh);
     expect(await store.sessionLives(sessionId)).toBe(false);
-    expect(heard).toEqual([{ uid: account.uid, sessionIds: [sessionId] }]);
+    await told(() => expect(heard).toEqual([{ uid: account.uid, sessionIds: [sessionId] }]));
     expect(await store.sessionLives((await store.resolveRefreshToken(othersRefresh))!.sessionId)).toBe(true);
   });
 
@@ -271,7 +285,8 @@ describe('AuthStore', () => {
       await store.deleteAccount(account.uid);
       expect(heard).toEqual([]);
     });
-    expect(heard).toEqual([account.uid]);
+    // Told in commit order: a word of the rolled-back one would have come first.
+    await told(() => expect(heard).toEqual([account.uid]));
   });
 
   it('tells of many ended sessions in notifications every instance can carry', async () => {
@@ -281,20 +296,24 @@ describe('AuthStore', () => {
       ids.add((await store.resolveRefreshToken(await store.issueRefreshToken(account.uid, 'anonymous')))!.sessionId);
     }
     const payloads: string[] = [];
-    const stop = sql.listen('auth_sessions_ended', (payload) => payloads.push(payload ?? ''));
+    const stop = sql.listen('auth_sessions_ended', (payload) => payload !== null && payloads.push(payload));
+    await sql.whenListening('auth_sessions_ended');
     const heard = new Set<string>();
     store.onSessionsEnded((ended) => ended.sessionIds.forEach((id) => heard.add(id)));
 
     await store.revokeAllRefreshTokens(account.uid);
+    await told(() => expect(heard.size).toBe(ids.size));
     stop();
     expect(payloads.length).toBeGreaterThan(1);
     expect(Math.max(...payloads.map((payload) => Buffer.byteLength(payload)))).toBeLessThanOrEqual(MAX_NOTIFY_PAYLOAD);
     expect(heard).toEqual(ids);
   });
+});
 
+describe('AuthStore on an earlier SQLite data folder', () => {
   it('takes over a data folder from before the store port, accounts and sessions included', async () => {
     // The tables as the stack left them when each store made its own at start.
-    const file = join(opened.dir, 'earlier.sqlite');
+    const file = join(dir, 'stack.sqlite');
     const earlier = new Database(file);
     earlier.exec(`
       CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, email TEXT COLLATE NOCASE UNIQUE, password_hash TEXT,
@@ -330,17 +349,13 @@ describe('AuthStore', () => {
       .run(createHash('sha256').update(refresh).digest('base64url'), now, 'a'.repeat(32));
     earlier.close();
 
-    const after = SqliteStore.onFile(file);
-    try {
-      await after.migrate(authMigrations);
-      const reopened = new AuthStore(after);
-      expect((await reopened.checkPassword('A@example.com', 'secret1')).uid).toBe('lea1');
-      const session = await reopened.resolveRefreshToken(refresh);
-      expect(session).toEqual({ uid: 'lea1', provider: 'password', sessionId: 'a'.repeat(32) });
-      expect(await reopened.sessionLives('a'.repeat(32))).toBe(true);
-      expect(await reopened.signInMethods('a@example.com')).toEqual(['password']);
-    } finally {
-      await after.close();
-    }
+    sql = SqliteStore.onFile(file);
+    await sql.migrate(authMigrations);
+    const reopened = new AuthStore(sql);
+    expect((await reopened.checkPassword('A@example.com', 'secret1')).uid).toBe('lea1');
+    const session = await reopened.resolveRefreshToken(refresh);
+    expect(session).toEqual({ uid: 'lea1', provider: 'password', sessionId: 'a'.repeat(32) });
+    expect(await reopened.sessionLives('a'.repeat(32))).toBe(true);
+    expect(await reopened.signInMethods('a@example.com')).toEqual(['password']);
   });
 });

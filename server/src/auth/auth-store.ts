@@ -103,7 +103,6 @@ function parseEnded(payload: string): SessionsEnded | null {
 /** Accounts, their sign-in methods, refresh tokens and reset links, in the stack's store. */
 export class AuthStore {
   private readonly sessionListeners = new Set<(ended: SessionsEnded) => void>();
-  private stopListening: (() => void) | null = null;
   /** Identities are listed in the order they were linked. */
   private readonly linkOrder: string;
 
@@ -115,6 +114,12 @@ export class AuthStore {
     this.sessionLives = async (sessionId) =>
       (await sql.get('SELECT 1 AS one FROM auth_refresh_tokens WHERE session_id = ? LIMIT 1', [sessionId])) !==
       undefined;
+    sql.listen(SESSIONS_CHANNEL, (payload) => this.heard(payload));
+  }
+
+  /** Resolves once sessions ended on other instances are heard of. */
+  listening(): Promise<void> {
+    return this.sql.whenListening(SESSIONS_CHANNEL);
   }
 
   /**
@@ -123,13 +128,7 @@ export class AuthStore {
    */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
     this.sessionListeners.add(listener);
-    this.stopListening ??= this.sql.listen(SESSIONS_CHANNEL, (payload) => this.heard(payload));
-    return () => {
-      this.sessionListeners.delete(listener);
-      if (this.sessionListeners.size > 0) return;
-      this.stopListening?.();
-      this.stopListening = null;
-    };
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** Hashes on the calling thread: for seeding; requests go through `registerPasswordAccount`. */
@@ -470,7 +469,13 @@ export class AuthStore {
     // A gap in the notifications (null) cannot be told apart by session: sockets stay until their next check.
     const ended = payload === null ? null : parseEnded(payload);
     if (!ended) return;
-    for (const listener of [...this.sessionListeners]) listener(ended);
+    for (const listener of [...this.sessionListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        console.error('ended-session listener failed:', (error as Error).message);
+      }
+    }
   }
 
   private async mustFind(uid: string): Promise<AccountRecord> {

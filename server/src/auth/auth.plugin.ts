@@ -92,6 +92,8 @@ export async function authPlugin(app: FastifyInstance, deps: StackDeps): Promise
   const credentials = new ProviderCredentials(deps.tokens);
   const guard = new SignInGuard(deps.sql, deps.config.maxAnonymousSignUpsPerAddress);
   const flows = new AuthFlows(deps.accounts, deps.tokens, credentials, outbox, deps.config.tokenTtlSeconds, guard);
+  // Before the stack serves anyone: a sign-out on another instance must reach the sockets open here.
+  await deps.accounts.listening();
 
   // Bodies are JSON: a text body is refused (415), not read as a malformed request.
   app.removeContentTypeParser('text/plain');
