@@ -54,13 +54,13 @@ export async function objectRoutes(app: FastifyInstance, context: StorageContext
         .header('Content-Disposition', disposition(object));
       if (!range) {
         reply.header('Content-Length', object.size);
-        return reply.send(object.size ? context.files.readObject(object.fileName) : '');
+        return reply.send(object.size ? context.files.get(object.fileName, { start: 0, end: object.size - 1 }) : '');
       }
       return reply
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${object.size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(context.files.readObject(object.fileName, range));
+        .send(context.files.get(object.fileName, range));
     },
   );
 }

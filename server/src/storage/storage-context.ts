@@ -2,7 +2,7 @@ import { FastifyRequest } from 'fastify';
 import { TokenClaims, TokenError, TokenService } from '../auth/tokens.ts';
 import { SqlStore } from '../sql/sql-store.ts';
 import { StorageHttpError } from './storage-error.ts';
-import { StorageFiles } from './storage-files.ts';
+import { FileStore } from './file-store.ts';
 import { StorageQuota } from './storage-quota.ts';
 import { StorageStore } from './storage-store.ts';
 
@@ -10,7 +10,7 @@ import { StorageStore } from './storage-store.ts';
 export interface StorageContext {
   sql: SqlStore;
   store: StorageStore;
-  files: StorageFiles;
+  files: FileStore;
   tokens: TokenService;
   maxUploadBytes: number;
   quota: StorageQuota;

@@ -36,7 +36,7 @@ export async function reserveRoom(
   for (const idle of await store.activeUploads(claims.uid)) {
     if ((await fits()) || now - idle.updatedAt < IDLE_UPLOAD_MS) break;
     // Only while it is still idle: a chunk may have come since it was read.
-    if (await store.cancelUpload(idle.id, now - IDLE_UPLOAD_MS)) files.removePart(idle.fileName);
+    if (await store.cancelUpload(idle.id, now - IDLE_UPLOAD_MS)) await files.delete(idle.fileName);
   }
 
   await sql.transaction(async () => {

@@ -1,4 +1,5 @@
 import { Migration, SqlStore } from '../sql/sql-store.ts';
+import { fileChunkMigrations } from './database-files.ts';
 
 export type UploadState = 'active' | 'complete' | 'canceled';
 
@@ -81,9 +82,10 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner_uid);
 `,
   },
+  ...fileChunkMigrations,
 ];
 
-/** Metadata of uploads in progress and of stored objects; the bytes live in files (StorageFiles). */
+/** Metadata of uploads in progress and of stored objects; their bytes are in a FileStore. */
 export class StorageStore {
   constructor(private readonly sql: SqlStore) {}
 

@@ -4,7 +4,7 @@ import { TokenClaims } from '../auth/tokens.ts';
 import { StorageContext, signedIn } from './storage-context.ts';
 import { StorageHttpError } from './storage-error.ts';
 import { findForbiddenKey } from '../forbidden-keys.ts';
-import { StorageFiles } from './storage-files.ts';
+import { newFileName } from './file-store.ts';
 import { reserveRoom } from './storage-quota.ts';
 import { mayWrite, normalisedContentType, objectPathProblem } from './storage-rules.ts';
 import { UploadRecord } from './storage-store.ts';
@@ -70,15 +70,9 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
         objectPath: path,
         contentType,
         totalBytes: size,
-        fileName: StorageFiles.newName(),
+        fileName: newFileName(),
       };
-      files.createPart(upload.fileName);
-      try {
-        await reserveRoom(context, claims, path, size, () => store.createUpload(upload));
-      } catch (error) {
-        files.removePart(upload.fileName);
-        throw error;
-      }
+      await reserveRoom(context, claims, path, size, () => store.createUpload(upload));
       if (size === 0) await finish(context, await mustFind(context, upload.id, claims));
       return reply.code(201).send(uploadStatus(await mustFind(context, upload.id, claims)));
     },
@@ -130,7 +124,7 @@ export async function uploadRoutes(app: FastifyInstance, context: StorageContext
     const claims = await signedIn(request, tokens);
     return sql.exclusive(uploadLock(request.params.id), async () => {
       const upload = await mustFind(context, request.params.id, claims);
-      if (upload.state === 'active' && (await store.cancelUpload(upload.id))) files.removePart(upload.fileName);
+      if (upload.state === 'active' && (await store.cancelUpload(upload.id))) await files.delete(upload.fileName);
       return uploadStatus(await mustFind(context, upload.id, claims));
     });
   });
@@ -152,7 +146,8 @@ function refuseOutOfTurn(upload: UploadRecord, offset: number): void {
 
 /**
  * Writes the chunk and acknowledges it; false when the upload stopped being active meanwhile
- * (its part may be gone then, so a failed write counts as that too).
+ * (its part may be gone then, so a failed write counts as that too). Chunks of an upload come
+ * one at a time, so an acknowledgement refused means the upload was dropped.
  */
 async function storeChunk(
   { store, files }: StorageContext,
@@ -161,12 +156,15 @@ async function storeChunk(
   chunk: Buffer,
 ): Promise<boolean> {
   try {
-    files.writeChunk(upload.fileName, offset, chunk);
+    await files.put(upload.fileName, offset, chunk);
   } catch (error) {
     if ((await store.upload(upload.id))?.state === 'active') throw error;
     return false;
   }
-  return store.advance(upload.id, offset, offset + chunk.length);
+  if (await store.advance(upload.id, offset, offset + chunk.length)) return true;
+  // Whoever dropped it may have deleted the part before this write brought it back.
+  await files.delete(upload.fileName);
+  return false;
 }
 
 async function checkWriteAllowed(context: StorageContext, path: string, claims: TokenClaims): Promise<void> {
@@ -194,14 +192,16 @@ async function mustFind(context: StorageContext, id: string, claims: TokenClaims
 /** The object's record decides who owns the path, so the file is in place before it is recorded. */
 async function finish(context: StorageContext, upload: UploadRecord): Promise<void> {
   const { store, files } = context;
-  files.promote(upload.fileName);
+  const held = await files.size(upload.fileName);
+  if (held !== upload.totalBytes) throw new Error(`upload ${upload.id} holds ${held} of ${upload.totalBytes} bytes`);
+  await files.seal(upload.fileName);
   // An overwrite keeps the token the object has.
   const completion = await store.completeUpload(upload, randomBytes(24).toString('base64url'));
   if (completion.outcome === 'stored') {
-    if (completion.replacedFile) files.removeObject(completion.replacedFile);
+    if (completion.replacedFile) await files.delete(completion.replacedFile);
     return;
   }
-  files.removeObject(upload.fileName);
+  await files.delete(upload.fileName);
   throw completion.outcome === 'foreign' ? foreignObject() : canceled();
 }
 
@@ -210,7 +210,7 @@ async function sweepAbandoned({ store, files }: StorageContext): Promise<void> {
   for (const upload of await store.staleUploads(before)) {
     // Another instance may sweep it too: the one that deletes the row drops the part.
     if (!(await store.deleteStaleUpload(upload.id, before))) continue;
-    if (upload.state !== 'complete') files.removePart(upload.fileName);
+    if (upload.state !== 'complete') await files.delete(upload.fileName);
   }
 }
 
