@@ -44,13 +44,14 @@ export class AgentPresence {
 
   /** Applies a console's switches (`body`, checked); a medium switched on is announced to its followers. */
   async set(uid: string, body: unknown): Promise<Presence> {
-    // Read and changed together, so two consoles switching on at once announce the live once.
-    const { wasLive, now } = await this.deps.sql.transaction(async () => {
+    // Read, changed and announced together: two consoles switching on at once announce the live
+    // once, on whichever instances they reach, and a change that fails announces nothing.
+    return this.deps.sql.transaction(async () => {
       const wasLive = (await this.read(uid)).inLive;
-      return { wasLive, now: await this.change(uid, presenceChanges(body)) };
+      const now = await this.change(uid, presenceChanges(body));
+      if (now.inLive && !wasLive) await announceLive(this.deps, uid, now.username);
+      return now;
     });
-    if (now.inLive && !wasLive) await announceLive(this.deps, uid, now.username);
-    return now;
   }
 
   private async change(uid: string, changes: Partial<Record<PresenceFlag, boolean>>): Promise<Presence> {

@@ -118,9 +118,11 @@ export class PushConnection {
     return { uid };
   }
 
-  private deliver(message: PushMessage): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+  /** False when the socket is no longer open: the hub keeps the message for the device's next connection. */
+  private deliver(message: PushMessage): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
     this.socket.send(JSON.stringify({ type: 'message', message }));
+    return true;
   }
 
   private unbind(): void {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { isForbiddenKey } from '../forbidden-keys.ts';
 import { isTopic, PushMessage } from './protocol.ts';
-import { PushStore } from './push-store.ts';
-import { SqlStore } from '../sql/sql-store.ts';
+import { Pending, PushStore, Recipient } from './push-store.ts';
+import { MAX_NOTIFY_PAYLOAD, SqlStore } from '../sql/sql-store.ts';
 
 /** What a sender gives: `data` carries the service's own fields (`storageSave`, `live`, ...). */
 export interface PushPayload {
@@ -13,11 +13,12 @@ export interface PushPayload {
 
 /** A connected device. */
 export interface PushReceiver {
-  deliver(message: PushMessage): void;
+  /** Answers `false` when the message could not be written (its socket closed): it waits again. */
+  deliver(message: PushMessage): unknown;
 }
 
 export interface SendResult {
-  /** Devices that got the message now. */
+  /** Devices connected, here or on another instance, that get the message now. */
   delivered: number;
   /** Devices away, for which it waits. */
   queued: number;
@@ -31,6 +32,12 @@ const MAX_TOPICS_PER_DEVICE = 500;
 const MAX_TEXT = 4000;
 const MAX_DATA_FIELDS = 50;
 
+/** Where instances tell each other which devices have messages waiting: a JSON array of device tokens. */
+export const PUSH_CHANNEL = 'push_waiting';
+/** Each instance says this often that it still holds its sockets; a connection not said for longer is gone. */
+const ONLINE_REFRESH_MS = 60_000;
+const ONLINE_TTL_MS = 3 * ONLINE_REFRESH_MS;
+
 export class PushRefusal extends Error {
   constructor(
     readonly code: 'INVALID_TOPIC' | 'TOO_MANY_TOPICS' | 'NOT_REGISTERED',
@@ -41,22 +48,90 @@ export class PushRefusal extends Error {
 }
 
 /**
+ * A device whose socket this instance holds. Its waiting messages are taken one batch after the
+ * other, and what is sent meanwhile goes out after them, so the order holds.
+ */
+class LiveDevice {
+  attached = true;
+  readonly connection = randomBytes(9).toString('base64url');
+  private busy = 0;
+  private held: PushMessage[] = [];
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly receiver: PushReceiver,
+    /** Told of messages that could not be written, in order. */
+    private readonly unsent: (messages: PushMessage[]) => void,
+  ) {}
+
+  give(message: PushMessage): void {
+    if (this.busy > 0) this.held.push(message);
+    else if (!this.write(message)) this.unsent([message]);
+  }
+
+  write(message: PushMessage): boolean {
+    return this.attached && this.receiver.deliver(message) !== false;
+  }
+
+  /** Runs `work` once the earlier ones are done; messages given meanwhile follow it. */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    this.busy++;
+    const run = this.chain.then(work).finally(() => {
+      if (--this.busy > 0) return;
+      const held = this.held.splice(0);
+      const first = held.findIndex((message) => !this.write(message));
+      if (first >= 0) this.unsent(held.slice(first));
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/**
  * Push delivery: devices register for a user and get a random token, subscribe to topics, and
  * receive what the server sends to their user or topics, at once when connected, else when they
  * come back. API endpoints reach it through `pushHubOf(deps)`.
+ *
+ * A device connected here gets a push sent here directly. For the others the push waits in the
+ * store; when another instance holds the device (`push_online`), it is told on `PUSH_CHANNEL` and
+ * takes the waiting messages, a take the store gives to one caller only.
  */
 export class PushHub {
-  private readonly live = new Map<string, PushReceiver>();
+  private readonly live = new Map<string, LiveDevice>();
+  /** One instance runs on a SQLite file: every connection in it is this one's. */
+  private readonly instance: string;
 
   constructor(
     private readonly sql: SqlStore,
     private readonly store: PushStore,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.instance = sql.dialect === 'sqlite' ? 'local' : randomBytes(9).toString('base64url');
+  }
 
   /** Forgets the devices and messages kept too long; the push plugin runs it as the stack starts. */
   prune(): Promise<void> {
-    return this.store.prune(this.now());
+    const now = this.now();
+    return this.store.prune(now, now - ONLINE_TTL_MS);
+  }
+
+  /**
+   * Listens for the devices other instances have messages for, and keeps this instance's
+   * connections known. Returns the stop function, which forgets them.
+   */
+  start(): () => Promise<void> {
+    const stopListening = this.sql.listen(PUSH_CHANNEL, (payload) => this.heard(payload));
+    const timer = setInterval(() => {
+      this.refresh().catch((error: unknown) =>
+        console.error('push connections not refreshed:', (error as Error).message),
+      );
+    }, ONLINE_REFRESH_MS);
+    timer.unref();
+    return async () => {
+      stopListening();
+      clearInterval(timer);
+      await this.store.allOffline(this.instance);
+    };
   }
 
   /** The device token for `uid`: the one held (`previous`) when it is this user's, else a new one. */
@@ -73,30 +148,28 @@ export class PushHub {
 
   /** The device is connected: waiting messages go out now. Resolves with the detach function. */
   async attach(device: string, receiver: PushReceiver): Promise<() => void> {
-    // What is sent while the waiting messages are read goes out after them, so the order holds.
-    const held: PushMessage[] = [];
-    let holding = true;
-    const entry: PushReceiver = {
-      deliver: (message) => {
-        if (holding) held.push(message);
-        else receiver.deliver(message);
-      },
-    };
+    const entry = new LiveDevice(receiver, (messages) => this.waitAgain(device, messages));
     this.live.set(device, entry);
     try {
-      for (const text of await this.store.takePending(device, this.now())) {
-        receiver.deliver(JSON.parse(text) as PushMessage);
-      }
+      // Known as connected and emptied in one transaction: a push committed meanwhile either sees
+      // the device connected (and tells its instance) or waits in the queue this take reads.
+      await this.deliverWaiting(device, entry, async () => {
+        await this.store.online(device, this.instance, entry.connection, this.now());
+        return this.store.takePending(device, this.now());
+      });
     } catch (error) {
+      entry.attached = false;
       if (this.live.get(device) === entry) this.live.delete(device);
       throw error;
-    } finally {
-      holding = false;
-      for (const message of held.splice(0)) receiver.deliver(message);
     }
     return () => {
-      if (this.live.get(device) === entry) this.live.delete(device);
-      void this.store.touch(device, this.now()).catch((error: unknown) => {
+      entry.attached = false;
+      const current = this.live.get(device) === entry;
+      if (current) this.live.delete(device);
+      void (async () => {
+        await this.store.touch(device, this.now());
+        if (current) await this.store.offline(device, this.instance, entry.connection);
+      })().catch((error: unknown) => {
         console.error('push device not touched:', (error as Error).message);
       });
     };
@@ -129,16 +202,16 @@ export class PushHub {
     return owner === uid ? 'own' : 'foreign';
   }
 
-  async sendToUid(uid: string, payload: PushPayload): Promise<SendResult> {
+  sendToUid(uid: string, payload: PushPayload): Promise<SendResult> {
     const message = toMessage(payload);
-    return this.sendTo(await this.store.devicesOf(uid), message);
+    return this.sendTo((since) => this.store.recipientsOfUid(uid, this.instance, since), message);
   }
 
   /** The message names its topic, so that a device that has just left it can still drop it. */
-  async sendToTopic(topic: string, payload: PushPayload): Promise<SendResult> {
+  sendToTopic(topic: string, payload: PushPayload): Promise<SendResult> {
     this.checkTopic(topic);
     const message = toMessage({ ...payload, data: { ...payload.data, topic } });
-    return this.sendTo(await this.store.subscribersOf(topic), message);
+    return this.sendTo((since) => this.store.recipientsOfTopic(topic, this.instance, since), message);
   }
 
   /** Whether this instance is the one to make the send `name` due at `due`; the others skip it. */
@@ -150,25 +223,103 @@ export class PushHub {
    * Sent from inside a transaction, the message reaches connected devices once it commits, and
    * waits for the others only if it commits.
    */
-  private async sendTo(devices: string[], message: PushMessage): Promise<SendResult> {
-    const result: SendResult = { delivered: 0, queued: 0 };
+  private sendTo(recipients: (since: number) => Promise<Recipient[]>, message: PushMessage): Promise<SendResult> {
     const text = JSON.stringify(message);
-    const now = this.now();
-    for (const device of devices) {
-      const receiver = this.live.get(device);
-      if (receiver) {
-        this.sql.afterCommit(() => receiver.deliver(message));
-        result.delivered++;
-      } else {
+    return this.sql.transaction(async () => {
+      const now = this.now();
+      const result: SendResult = { delivered: 0, queued: 0 };
+      const elsewhere: string[] = [];
+      for (const { device, elsewhere: connected } of await recipients(now - ONLINE_TTL_MS)) {
+        const entry = this.live.get(device);
+        if (entry) {
+          this.sql.afterCommit(() => entry.give(message));
+          result.delivered++;
+          continue;
+        }
         await this.store.queue(device, text, now);
-        result.queued++;
+        if (connected) elsewhere.push(device);
+        result[connected ? 'delivered' : 'queued']++;
       }
+      await this.tell(elsewhere);
+      return result;
+    });
+  }
+
+  /** Tells every instance that these devices have messages waiting, in as few notifications as fit. */
+  private async tell(devices: readonly string[]): Promise<void> {
+    let batch: string[] = [];
+    let size = 2;
+    for (const device of devices) {
+      const added = JSON.stringify(device).length + 1;
+      if (batch.length > 0 && size + added > MAX_NOTIFY_PAYLOAD) {
+        await this.sql.notify(PUSH_CHANNEL, JSON.stringify(batch));
+        batch = [];
+        size = 2;
+      }
+      batch.push(device);
+      size += added;
     }
-    return result;
+    if (batch.length > 0) await this.sql.notify(PUSH_CHANNEL, JSON.stringify(batch));
+  }
+
+  /** Devices with messages waiting, or `null`: notifications were missed, so every device held here looks. */
+  private heard(payload: string | null): void {
+    const devices = payload === null ? [...this.live.keys()] : devicesIn(payload);
+    for (const device of devices) {
+      const entry = this.live.get(device);
+      if (!entry) continue;
+      this.deliverWaiting(device, entry, () => this.store.takePending(device, this.now())).catch((error: unknown) =>
+        console.error('push messages not taken:', (error as Error).message),
+      );
+    }
+  }
+
+  /** Takes the device's waiting messages (`take`) and writes them; what cannot be written waits again. */
+  private deliverWaiting(device: string, entry: LiveDevice, take: () => Promise<Pending[]>): Promise<void> {
+    return entry.inTurn(async () => {
+      if (!entry.attached) return;
+      const pending = await this.sql.transaction(take);
+      const first = pending.findIndex((row) => !entry.write(JSON.parse(row.message) as PushMessage));
+      if (first < 0) return;
+      await this.sql.transaction(async () => {
+        await this.store.putBack(device, pending.slice(first));
+        await this.tell([device]);
+      });
+    });
+  }
+
+  /** Messages given to a socket that had closed: they wait, and whoever holds the device now is told. */
+  private waitAgain(device: string, messages: PushMessage[]): void {
+    const now = this.now();
+    this.sql
+      .transaction(async () => {
+        for (const message of messages) await this.store.queue(device, JSON.stringify(message), now);
+        await this.tell([device]);
+      })
+      .catch((error: unknown) => console.error('push messages lost:', (error as Error).message));
+  }
+
+  /** Keeps this instance's rows of `push_online` fresh, and says them again if some went missing. */
+  private async refresh(): Promise<void> {
+    const now = this.now();
+    if ((await this.store.stillOnline(this.instance, now)) === this.live.size) return;
+    await this.sql.transaction(async () => {
+      await this.store.allOffline(this.instance);
+      for (const [device, entry] of this.live) await this.store.online(device, this.instance, entry.connection, now);
+    });
   }
 
   private checkTopic(topic: string): void {
     if (!isTopic(topic)) throw new PushRefusal('INVALID_TOPIC', 'invalid topic name');
+  }
+}
+
+function devicesIn(payload: string): string[] {
+  try {
+    const devices: unknown = JSON.parse(payload);
+    return Array.isArray(devices) ? devices.filter((device): device is string => typeof device === 'string') : [];
+  } catch {
+    return [];
   }
 }
 

@@ -1,4 +1,8 @@
-import { Migration, SqlStore } from '../sql/sql-store.ts';
+import { Migration, SqlStore, SqlValue } from '../sql/sql-store.ts';
+
+/** Whether another instance holds device `d` (parameters: this instance, seen since). */
+const ONLINE_ELSEWHERE = `EXISTS (SELECT 1 FROM push_online o
+  WHERE o.device = d.device AND o.instance <> ? AND o.seen_at >= ?)`;
 
 export const pushMigrations: Migration[] = [
   {
@@ -36,7 +40,34 @@ CREATE TABLE IF NOT EXISTS push_schedule (
 );
 `,
   },
+  {
+    // Which instance holds each connected device's socket, so that a push sent anywhere reaches it.
+    id: 'push-3',
+    sql: `
+CREATE TABLE IF NOT EXISTS push_online (
+  device TEXT NOT NULL REFERENCES push_devices(device) ON DELETE CASCADE,
+  instance TEXT NOT NULL,
+  connection TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (device, instance)
+);
+CREATE INDEX IF NOT EXISTS push_online_instance ON push_online(instance);
+`,
+  },
 ];
+
+/** A device a push is for, and whether an instance other than the sender's holds its socket. */
+export interface Recipient {
+  device: string;
+  elsewhere: boolean;
+}
+
+/** A message waiting for its device; `id` keeps the order, also when it is put back. */
+export interface Pending {
+  id: number;
+  message: string;
+  createdAt: number;
+}
 
 export interface PushStoreLimits {
   /** Messages kept for a device that is away; older ones are dropped first. */
@@ -77,8 +108,13 @@ export class PushStore {
     await this.sql.run('UPDATE push_devices SET last_seen_at = ? WHERE device = ?', [now, device]);
   }
 
-  devicesOf(uid: string): Promise<string[]> {
-    return this.texts('SELECT device AS v FROM push_devices WHERE uid = ? ORDER BY created_at, device', [uid]);
+  /** The devices of `uid`; `elsewhere` counts only connections seen since `since`. */
+  recipientsOfUid(uid: string, instance: string, since: number): Promise<Recipient[]> {
+    return this.recipients(
+      `SELECT d.device AS device, ${ONLINE_ELSEWHERE} AS elsewhere
+         FROM push_devices d WHERE d.uid = ? ORDER BY d.created_at, d.device`,
+      [instance, since, uid],
+    );
   }
 
   async topicCount(device: string): Promise<number> {
@@ -101,8 +137,41 @@ export class PushStore {
     return this.texts('SELECT topic AS v FROM push_topics WHERE device = ? ORDER BY topic', [device]);
   }
 
-  subscribersOf(topic: string): Promise<string[]> {
-    return this.texts('SELECT device AS v FROM push_topics WHERE topic = ? ORDER BY device', [topic]);
+  recipientsOfTopic(topic: string, instance: string, since: number): Promise<Recipient[]> {
+    return this.recipients(
+      `SELECT d.device AS device, ${ONLINE_ELSEWHERE} AS elsewhere
+         FROM push_topics d WHERE d.topic = ? ORDER BY d.device`,
+      [instance, since, topic],
+    );
+  }
+
+  /** `instance` holds the device's socket, on the connection named `connection`. */
+  async online(device: string, instance: string, connection: string, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO push_online (device, instance, connection, seen_at)
+         SELECT device, ?, ?, ? FROM push_devices WHERE device = ?
+         ON CONFLICT (device, instance) DO UPDATE SET connection = excluded.connection, seen_at = excluded.seen_at`,
+      [instance, connection, now, device],
+    );
+  }
+
+  /** The connection closed; a newer one of the device on the same instance keeps its row. */
+  async offline(device: string, instance: string, connection: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_online WHERE device = ? AND instance = ? AND connection = ?', [
+      device,
+      instance,
+      connection,
+    ]);
+  }
+
+  /** The instance still holds its sockets; answers how many rows it refreshed. */
+  async stillOnline(instance: string, now: number): Promise<number> {
+    return (await this.sql.run('UPDATE push_online SET seen_at = ? WHERE instance = ?', [now, instance])).changes;
+  }
+
+  /** The instance stops: its sockets close with it. */
+  async allOffline(instance: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_online WHERE instance = ?', [instance]);
   }
 
   async queue(device: string, message: string, now: number): Promise<void> {
@@ -112,16 +181,31 @@ export class PushStore {
         message,
         now,
       ]);
-      await this.sql.run(
-        `DELETE FROM push_pending WHERE device = ? AND id NOT IN
-           (SELECT id FROM push_pending WHERE device = ? ORDER BY id DESC LIMIT ?)`,
-        [device, device, this.limits.pendingPerDevice],
-      );
+      await this.trim(device);
+    });
+  }
+
+  /**
+   * Messages taken but not written to the device go back where they were, before any queued
+   * since; the device may have been forgotten meanwhile.
+   */
+  async putBack(device: string, pending: readonly Pending[]): Promise<void> {
+    if (pending.length === 0) return;
+    await this.sql.transaction(async () => {
+      for (const { id, message, createdAt } of pending) {
+        await this.sql.run(
+          `INSERT INTO push_pending (id, device, message, created_at)
+             SELECT ?, device, ?, ? FROM push_devices WHERE device = ?
+             ON CONFLICT (id) DO NOTHING`,
+          [id, message, createdAt, device],
+        );
+      }
+      await this.trim(device);
     });
   }
 
   /** The messages waiting for a device, oldest first; they are no longer kept. */
-  async takePending(device: string, now: number): Promise<string[]> {
+  async takePending(device: string, now: number): Promise<Pending[]> {
     // One statement takes them, so two connections of the device never both get them.
     const rows = await this.sql.all<{ id: number; message: string; created_at: number }>(
       'DELETE FROM push_pending WHERE device = ? RETURNING id, message, created_at',
@@ -131,7 +215,7 @@ export class PushStore {
     return rows
       .filter((row) => row.created_at >= since)
       .sort((a, b) => a.id - b.id)
-      .map((row) => row.message);
+      .map((row) => ({ id: row.id, message: row.message, createdAt: row.created_at }));
   }
 
   /** Whether this caller is the first to claim the send named `name` due at `due` (or later). */
@@ -145,12 +229,29 @@ export class PushStore {
     return claimed.length > 0;
   }
 
-  async prune(now: number): Promise<void> {
+  /** Forgets old devices and messages, and the connections of instances not seen since `onlineSince`. */
+  async prune(now: number, onlineSince: number): Promise<void> {
     await this.sql.run('DELETE FROM push_devices WHERE last_seen_at < ?', [now - this.limits.deviceTtlMs]);
     await this.sql.run('DELETE FROM push_pending WHERE created_at < ?', [now - this.limits.pendingTtlMs]);
+    await this.sql.run('DELETE FROM push_online WHERE seen_at < ?', [onlineSince]);
+  }
+
+  /** The newest messages of a device are kept, the others dropped. */
+  private async trim(device: string): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM push_pending WHERE device = ? AND id NOT IN
+         (SELECT id FROM push_pending WHERE device = ? ORDER BY id DESC LIMIT ?)`,
+      [device, device, this.limits.pendingPerDevice],
+    );
   }
 
   private async texts(sql: string, params: string[]): Promise<string[]> {
     return (await this.sql.all<{ v: string }>(sql, params)).map((row) => row.v);
+  }
+
+  private async recipients(sql: string, params: SqlValue[]): Promise<Recipient[]> {
+    const rows = await this.sql.all<{ device: string; elsewhere: unknown }>(sql, params);
+    // PostgreSQL answers EXISTS with a boolean, SQLite with 0 or 1.
+    return rows.map((row) => ({ device: row.device, elsewhere: row.elsewhere === true || row.elsewhere === 1 }));
   }
 }

@@ -8,7 +8,7 @@ import { SqlStore } from '../sql/sql-store.ts';
 import { testStoreEngines } from '../testing/store-engines.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
 import { PushHub, pushHubOf, PushReceiver, toMessage } from './push-hub.ts';
-import { pushMigrations, PushStore } from './push-store.ts';
+import { Pending, pushMigrations, PushStore } from './push-store.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -285,7 +285,7 @@ describe.each(await testStoreEngines())('the hub on $name', (engine) => {
     let open = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     class SlowStore extends PushStore {
-      override async takePending(device: string, now: number): Promise<string[]> {
+      override async takePending(device: string, now: number): Promise<Pending[]> {
         await gate;
         return super.takePending(device, now);
       }

@@ -37,6 +37,8 @@ const devPushSchema = {
 export async function pushPlugin(app: FastifyInstance, deps: StackDeps): Promise<void> {
   const hub = pushHubOf(deps);
   await hub.prune();
+  const stopHub = hub.start();
+  app.addHook('onClose', () => stopHub());
   const connections = new Set<PushConnection>();
   mountWebSocket(app, {
     path: PUSH_PATH,

@@ -68,9 +68,12 @@ export function startWeeklyHoroscope(deps: { sql: SqlStore }, clock: Clock = sys
     if (now >= due) {
       const hub = pushHubOf(deps);
       try {
-        if (await hub.claimScheduled(WEEKLY_HOROSCOPE_SEND, due)) {
-          await hub.sendToTopic(HOROSCOPE_TOPIC, { title: 'Horoscope', body: WEEKLY_HOROSCOPE_TEXT });
-        }
+        // Claimed and sent in one transaction: a send that fails leaves the Monday to claim again.
+        await deps.sql.transaction(async () => {
+          if (await hub.claimScheduled(WEEKLY_HOROSCOPE_SEND, due)) {
+            await hub.sendToTopic(HOROSCOPE_TOPIC, { title: 'Horoscope', body: WEEKLY_HOROSCOPE_TEXT });
+          }
+        });
       } catch (error) {
         console.error('weekly horoscope not sent:', (error as Error).message);
       }
