@@ -34,7 +34,7 @@ describe('API bodies naming a prototype key', () => {
       });
       expect(reply.status).toBe(400);
       expect(await reply.json()).toMatchObject({ success: false, error: 'bad_json' });
-      expect(running.deps.tree.get('profile/u1')).toBeNull();
+      expect(await running.deps.tree.get('profile/u1')).toBeNull();
     },
   );
 });

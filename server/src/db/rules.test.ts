@@ -36,7 +36,8 @@ beforeAll(async () => {
     onlineAgents2: { agent1: { username: 'Iris', ordre: 1 } },
     bourseAgent: { 'simplelogin:3': { username: 'Pool' }, queue: { nbMsg: 4 } },
   });
-  for (const uid of ['client1', 'client2', 'agent1', 'agent2']) auths[uid] = { uid, isAgent: await isAgentInTree(tree, uid) };
+  for (const uid of ['client1', 'client2', 'agent1', 'agent2'])
+    auths[uid] = { uid, isAgent: await isAgentInTree(tree, uid) };
   auths['anonymous'] = null;
 });
 

@@ -206,9 +206,9 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
       await tree.update('a', { b: 1, 'c/d': 2 });
       await expect(tree.set('a/$', 1)).rejects.toThrow();
       await expect.poll(() => seen.length).toBe(1);
+      expect(await Promise.all(values)).toEqual([1]);
       stop();
       await tree.set('a/b', 3);
-      expect(await Promise.all(values)).toEqual([1]);
       expect(seen).toEqual([
         [
           ['a', 'b'],
