@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { StackDeps } from '../app.ts';
 import { MessageStore, POOL_UID } from '../messages/message-store.ts';
-import { StorageFiles } from '../storage/storage-files.ts';
+import { openFileStore } from '../storage/open-file-store.ts';
+import { newFileName } from '../storage/file-store.ts';
 import { StorageStore } from '../storage/storage-store.ts';
 import { demoClient, demoMediums } from './demo-accounts.ts';
 import { seedMediums } from './mediums.ts';
@@ -236,13 +237,13 @@ const card = (person: Person) => ({ username: person.username, picture: person.p
 /** Camille's photo of her candle, kept in the file storage as an upload of hers would be. */
 async function storePicture(deps: StackDeps, owner: string, now: number): Promise<string> {
   const bytes = readFileSync(new URL('../../../src/assets/rituel.jpg', import.meta.url));
-  const files = new StorageFiles(deps.config.dataDir);
+  // Where every instance serves files from: the folder with SQLite, the database or a bucket otherwise.
+  const files = await openFileStore(deps.config, deps.sql);
   const objects = new StorageStore(deps.sql);
   const objectPath = `images/${owner}/photo-bougie.jpg`;
-  const fileName = StorageFiles.newName();
-  files.createPart(fileName);
-  files.writeChunk(fileName, 0, bytes);
-  files.promote(fileName);
+  const fileName = newFileName();
+  await files.put(fileName, 0, bytes);
+  await files.seal(fileName);
   const upload = {
     id: randomBytes(12).toString('hex'),
     ownerUid: owner,
