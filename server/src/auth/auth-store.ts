@@ -103,6 +103,7 @@ function parseEnded(payload: string): SessionsEnded | null {
 /** Accounts, their sign-in methods, refresh tokens and reset links, in the stack's store. */
 export class AuthStore {
   private readonly sessionListeners = new Set<(ended: SessionsEnded) => void>();
+  private readonly gapListeners = new Set<() => void>();
   /** Identities are listed in the order they were linked. */
   private readonly linkOrder: string;
 
@@ -129,6 +130,25 @@ export class AuthStore {
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
     this.sessionListeners.add(listener);
     return () => this.sessionListeners.delete(listener);
+  }
+
+  /**
+   * Told when ended sessions may have been missed (the link to the other instances was lost): the
+   * listener checks its own sockets' sessions with `sessionLives`.
+   */
+  onSessionsMaybeEnded(listener: () => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
+  private tellGap(): void {
+    for (const listener of [...this.gapListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('ended-session listener failed:', (error as Error).message);
+      }
+    }
   }
 
   /** Hashes on the calling thread: for seeding; requests go through `registerPasswordAccount`. */
@@ -466,8 +486,11 @@ export class AuthStore {
   }
 
   private heard(payload: string | null): void {
-    // A gap in the notifications (null) cannot be told apart by session: sockets stay until their next check.
-    const ended = payload === null ? null : parseEnded(payload);
+    if (payload === null) {
+      this.tellGap();
+      return;
+    }
+    const ended = parseEnded(payload);
     if (!ended) return;
     for (const listener of [...this.sessionListeners]) {
       try {

@@ -1,6 +1,8 @@
+import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackConfig } from '../config.ts';
+import { LISTENER_APPLICATION_NAME } from '../sql/postgres-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
 
@@ -66,6 +68,34 @@ describe.skipIf(pgUrl === null)('auth on two instances sharing one PostgreSQL da
       });
       expect(account.statusCode).toBe(401);
     }
+  });
+
+  it('close the socket of a session ended while its instance could not hear of it', async () => {
+    await stacks[0].deps.accounts.createPasswordAccount({ email: 'zoe@exemple.fr', password: 'secret-zoe' });
+    const zoe = await session(stacks[0], 'zoe@exemple.fr', 'secret-zoe');
+    const socket = new WebSocket(`${stacks[1].wsBase}/db`);
+    sockets.push(socket);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<true>((resolve) => socket.once('close', () => resolve(true)));
+    const answer = new Promise<{ ok: boolean }>((resolve) =>
+      socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.send(JSON.stringify({ id: 1, op: 'auth', token: zoe.idToken }));
+    expect(await answer).toMatchObject({ ok: true });
+
+    // Every instance's listening connection cut: the sign-out's notification reaches nobody.
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()`,
+        [LISTENER_APPLICATION_NAME],
+      );
+    } finally {
+      await admin.end();
+    }
+    expect((await post(stacks[0], '/auth/signOut', { refreshToken: zoe.refreshToken })).statusCode).toBe(200);
+    expect(await closed).toBe(true);
   });
 
   it('count password guesses spread over both: a burst gets no more than the free ones', async () => {

@@ -72,8 +72,25 @@ export async function dbPlugin(app: FastifyInstance, deps: StackDeps): Promise<v
       }),
   });
 
+  // Sessions ended elsewhere while this instance could not hear of it: each socket checks its own.
+  const stopGaps = deps.accounts.onSessionsMaybeEnded(() => {
+    for (const connections of byUid.values()) {
+      for (const connection of [...connections]) {
+        const sessionId = connection.sessionId;
+        if (sessionId === null) continue;
+        deps.accounts.sessionLives(sessionId).then(
+          (lives) => {
+            if (!lives) connection.close();
+          },
+          (error: unknown) => app.log.warn({ err: error }, 'session check failed'),
+        );
+      }
+    }
+  });
+
   app.addHook('onClose', async () => {
     stopListening();
     stopSessions();
+    stopGaps();
   });
 }
