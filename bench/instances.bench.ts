@@ -62,7 +62,8 @@ const SETUPS: Setup[] = [
 
 interface Figures {
   sendsPerSecond: number;
-  sendFailures: number;
+  /** Sends refused or lost, by HTTP status (0: no answer). */
+  sendFailures: Map<number, number>;
   sendMedianMs: number;
   fanOut: FanOut;
 }
@@ -107,7 +108,7 @@ async function sendLoop(
   uid: string,
   until: number,
   measureFrom: number,
-  counts: { accepted: number; failed: number; latencies: number[] },
+  counts: { accepted: number; failed: Map<number, number>; latencies: number[] },
 ): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const auth = await token(uid);
@@ -122,7 +123,7 @@ async function sendLoop(
       if (status === 200) {
         counts.accepted++;
         counts.latencies.push(performance.now() - started);
-      } else counts.failed++;
+      } else counts.failed.set(status, (counts.failed.get(status) ?? 0) + 1);
     }
   } finally {
     agent.destroy();
@@ -149,7 +150,7 @@ function post(url: URL, agent: Agent, auth: string, body: string): Promise<numbe
 }
 
 async function measureSends(instances: InstanceProcess[]): Promise<Omit<Figures, 'fanOut'>> {
-  const counts = { accepted: 0, failed: 0, latencies: [] as number[] };
+  const counts = { accepted: 0, failed: new Map<number, number>(), latencies: [] as number[] };
   const start = performance.now();
   const measureFrom = start + WARM_UP_MS;
   const until = measureFrom + SECONDS * 1000;
@@ -349,7 +350,7 @@ for (const [setup, figures] of results) {
     setup.name,
     figures.sendsPerSecond.toFixed(0),
     ms(figures.sendMedianMs),
-    String(figures.sendFailures),
+    [...figures.sendFailures].map(([status, n]) => `${n} × ${status}`).join(', ') || '0',
     fanOut.crossInstance ? 'another instance' : 'the same instance',
     fanOut.writesPerSecond.toFixed(0),
     `${fanOut.arrived}/${fanOut.written}`,
@@ -383,8 +384,15 @@ for (const setup of SETUPS.filter((one) => one.store === 'postgres' && one.insta
   const figures = results.get(setup);
   if (!figures) continue;
   const { p99Ms, writesPerSecond } = figures.fanOut;
+  // Writes the instances answer more slowly than they are sent queue up: the goal's rate was not held.
+  const atRate = writesPerSecond >= 0.9 * WRITES_PER_SECOND;
   console.log(
     `- p99 fan-out to another instance ≤ ${GOAL_P99_MS} ms at ${WRITES_PER_SECOND} writes/s, ${setup.name}: ` +
-      `${ms(p99Ms)} at ${writesPerSecond.toFixed(0)} writes/s: ${verdict(p99Ms <= GOAL_P99_MS)}`,
+      `${ms(p99Ms)} at ${writesPerSecond.toFixed(0)} writes/s: ` +
+      (atRate ? verdict(p99Ms <= GOAL_P99_MS) : `NOT met (the instances took ${writesPerSecond.toFixed(0)} writes/s)`),
   );
 }
+console.log(
+  '\nOn one instance the follower is told before the writer has its answer: its fan-out counts 0.' +
+    ' writes/s is the rate the writes were answered at, 1,000/s offered.',
+);
