@@ -1,10 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqlStore } from '../sql/sql-store.ts';
+import { testStoreEngines } from '../testing/store-engines.ts';
 import { LiveClock } from './live-clock.ts';
+import { videoMigrations } from './video-schema.ts';
+
+let dir: string;
+let sql: SqlStore;
+
+afterEach(async () => {
+  await sql?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function clockAt(sec: number) {
   const stored = new Map([['r', sec]]);
   let now = 1_000_000;
   const clock = new LiveClock(
+    sql,
     {
       secondsLeft: async (code) => stored.get(code) ?? null,
       store: async (code, value) => void stored.set(code, value),
@@ -14,7 +29,15 @@ function clockAt(sec: number) {
   return { clock, stored: () => stored.get('r'), advance: (ms: number) => (now += ms) };
 }
 
-describe('the stack count of a live', () => {
+// The running segment lives in the store: the same cases on each engine.
+describe.each(await testStoreEngines())('the stack count of a live on $name', (engine) => {
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'live-clock-'));
+    await engine.reset?.();
+    sql = await engine.connect(dir);
+    await sql.migrate(videoMigrations);
+  });
+
   it('runs only while both parties are in the room and keeps what was left', async () => {
     const { clock, stored, advance } = clockAt(65);
     advance(30_000);
@@ -67,6 +90,7 @@ describe('the stack count of a live', () => {
     const later = () => new Promise((resolve) => setImmediate(resolve));
     let now = 0;
     const clock = new LiveClock(
+      sql,
       {
         secondsLeft: async (code) => (await later(), stored.get(code) ?? null),
         store: async (code, value) => (await later(), void stored.set(code, value)),
@@ -80,5 +104,24 @@ describe('the stack count of a live', () => {
     calls.push(clock.stop('r'));
     await Promise.all(calls);
     expect(stored.get('r')).toBe(60);
+  });
+
+  it('counts the same on two instances, and charges a segment once when both stop it', async () => {
+    const stored = new Map([['r', 100]]);
+    let now = 0;
+    const seconds = {
+      secondsLeft: async (code: string) => stored.get(code) ?? null,
+      store: async (code: string, value: number) => void stored.set(code, value),
+    };
+    const [a, b] = [0, 1].map(() => new LiveClock(sql, seconds, () => now));
+    await a.start('r');
+    now += 30_000;
+    expect([await a.left('r'), await b.left('r')]).toEqual([70, 70]);
+    const stops = [b.stop('r')];
+    now += 5_000;
+    stops.push(a.stop('r'));
+    await Promise.all(stops);
+    now += 10_000;
+    expect([stored.get('r'), await a.left('r'), await b.left('r')]).toEqual([70, 70, 70]);
   });
 });

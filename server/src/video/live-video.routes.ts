@@ -131,7 +131,7 @@ export async function liveVideoRoutes(api: FastifyInstance, deps: StackDeps, par
         case 'remove': {
           await clock.forget(live.code);
           await lives.remove(live.code, query.cause === 'tempsDepasse' ? 'tempsDepasse' : 'click');
-          hub.closeRoom(live.code);
+          await hub.closeRoom(live.code);
           return ok();
         }
       }

@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 
 /** What a room access token lets its bearer do: join one room, as one identity. */
 export interface RoomGrant {
@@ -12,13 +12,22 @@ const ISSUER = 'astrelle-video';
 const AUDIENCE = 'astrelle-video-room';
 
 /**
- * Short-lived signed access tokens for the video rooms. The key lives with the process: a token
- * is used once, to join at once, so a restart only means asking for a new one.
+ * Short-lived signed access tokens for the video rooms. Given the stack's token secret, the key
+ * comes from it, so a token one instance issued is good on the others; without one it lives with
+ * the process: a token is used once, to join at once, so a restart only means asking for a new one.
  */
 export class RoomTokens {
-  private readonly key = randomBytes(32);
+  private readonly key: Uint8Array;
 
-  constructor(private readonly ttlSeconds = 120) {}
+  constructor(
+    private readonly ttlSeconds = 120,
+    secret: string | null = null,
+  ) {
+    // A key of its own: a room token can never pass for an ID token, nor the reverse.
+    this.key = secret
+      ? new Uint8Array(hkdfSync('sha256', secret, 'astrelle-video-rooms', 'room access tokens', 32))
+      : randomBytes(32);
+  }
 
   issue(grant: RoomGrant): Promise<string> {
     return new SignJWT({ identity: grant.identity, room: grant.room })
@@ -35,7 +44,11 @@ export class RoomTokens {
   async verify(token: unknown): Promise<RoomGrant | null> {
     if (typeof token !== 'string' || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['HS256'],
+      });
       const { sub, identity, room } = payload;
       if (typeof sub !== 'string' || typeof identity !== 'string' || typeof room !== 'string') return null;
       return { uid: sub, identity, room };

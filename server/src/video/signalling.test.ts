@@ -1,24 +1,31 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { openTestSql, TestSql } from '../testing/test-stack.ts';
 import { SignallingHub } from './signalling.ts';
 
 let server: WebSocketServer | null = null;
+let store: TestSql | null = null;
+let hub: SignallingHub | null = null;
 const sockets: WebSocket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await hub?.stop();
+  await store?.close();
 });
 
 /** A hub behind a bare socket server; a token is "uid" and grants room "r". */
 async function hubWith(mayJoin = () => true) {
   const presence: number[] = [];
-  const hub = new SignallingHub({
+  store = await openTestSql();
+  const opened = await SignallingHub.open(store.sql, {
     verify: async (token) => (typeof token === 'string' ? { uid: token, identity: token, room: 'r' } : null),
     mayJoin,
-    onPresence: (_room, count) => presence.push(count),
+    onPresence: (_room, count) => void presence.push(count),
   });
+  hub = opened;
   server = new WebSocketServer({ port: 0 });
-  server.on('connection', (socket) => hub.connection(socket));
+  server.on('connection', (socket) => opened.connection(socket));
   await new Promise((resolve) => server!.once('listening', resolve));
   const { port } = server.address() as { port: number };
   const join = async (uid: string) => {
@@ -31,7 +38,7 @@ async function hubWith(mayJoin = () => true) {
     socket.send(JSON.stringify({ t: 'join', token: uid }));
     return { socket, first: await first };
   };
-  return { hub, join, presence };
+  return { hub: opened, join, presence };
 }
 
 describe('signalling rooms', () => {
@@ -48,7 +55,7 @@ describe('signalling rooms', () => {
     });
     a.socket.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(hub.count('r')).toBe(1);
+    expect(await hub.count('r')).toBe(1);
     expect((await join('c')).first.t).toBe('joined');
     expect(presence).toEqual([1, 2, 1, 2]);
   });

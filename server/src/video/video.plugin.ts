@@ -26,24 +26,30 @@ export interface VideoPluginOptions {
  */
 export async function videoPlugin(app: FastifyInstance, deps: StackDeps & VideoPluginOptions): Promise<void> {
   const lives = new VideoLives(deps.sql, deps.tree);
-  const clock = new LiveClock({
+  const clock = new LiveClock(deps.sql, {
     secondsLeft: async (code) => (await lives.open(code))?.sec ?? null,
     store: (code, sec) => lives.setSec(code, sec),
   });
-  const tokens = new RoomTokens();
-  const hub = new SignallingHub({
+  const tokens = new RoomTokens(undefined, deps.config.tokenSecret);
+  const hub = await SignallingHub.open(deps.sql, {
     verify: (token) => tokens.verify(token),
     mayJoin: async (grant) => {
       const live = await lives.open(grant.room);
       if (!live || (live.uid !== grant.uid && live.uidAgent !== grant.uid)) return false;
       return ((await clock.left(live.code)) ?? 0) >= 1;
     },
-    // The clock takes a live's calls in the order they come, so none is waited for here.
-    onPresence: (room, count) => {
-      const counted = count >= ROOM_CAPACITY ? clock.start(room) : clock.stop(room);
-      counted.catch((error: Error) => app.log.error({ err: error, room }, 'the live clock failed'));
+    // In the room's own transaction: the clock runs exactly while the store holds both parties.
+    // A clock that fails keeps nobody out of the room; the failure is logged.
+    onPresence: async (room, count, at) => {
+      try {
+        await (count >= ROOM_CAPACITY ? clock.start(room, at) : clock.stop(room, at));
+      } catch (error) {
+        app.log.error({ err: error, room }, 'the live clock failed');
+      }
     },
+    onError: (error, what) => app.log.error({ err: error }, `video rooms: ${what} failed`),
   });
+  app.addHook('onClose', () => hub.stop());
   const sms = deps.sms ?? new SmsOutbox(deps.sql);
 
   mountWebSocket(app, {
