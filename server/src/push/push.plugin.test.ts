@@ -1,83 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack } from '../app.ts';
-import { SqlStore } from '../sql/sql-store.ts';
+import { NotificationHandler, SqlStore } from '../sql/sql-store.ts';
 import { testStoreEngines } from '../testing/store-engines.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
 import { PushHub, pushHubOf, PushReceiver, toMessage } from './push-hub.ts';
 import { Pending, pushMigrations, PushStore } from './push-store.ts';
-
-type Frame = Record<string, unknown>;
-
-/** A bare protocol client: requests with ids, answers by id, pushed messages in order. */
-class PushClient {
-  readonly messages: Frame[] = [];
-  private readonly answers = new Map<unknown, (frame: Frame) => void>();
-  private readonly waiters: (() => void)[] = [];
-  private nextId = 1;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      if (frame.type === 'message') {
-        this.messages.push(frame.message as Frame);
-        this.waiters.splice(0).forEach((wake) => wake());
-        return;
-      }
-      this.answers.get(frame.id)?.(frame);
-      this.answers.delete(frame.id);
-    });
-  }
-
-  static open(url: string): Promise<PushClient> {
-    const ws = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new PushClient(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  request(frame: Frame): Promise<Frame> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.answers.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, ...frame }));
-    });
-  }
-
-  /** Signs in and registers; resolves with the device token. */
-  async signIn(idToken: string, device: string | null = null): Promise<string> {
-    expect(await this.request({ op: 'auth', token: idToken })).toMatchObject({ ok: true });
-    const answer = await this.request({ op: 'register', device });
-    expect(answer).toMatchObject({ ok: true });
-    return (answer.value as { device: string }).device;
-  }
-
-  async nextMessages(count: number): Promise<Frame[]> {
-    while (this.messages.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
-    return this.messages.slice(0, count);
-  }
-
-  close(): Promise<void> {
-    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.ws.once('close', () => resolve());
-      this.ws.close();
-    });
-  }
-}
+import { Frame, PushTestClient } from './push-test-client.ts';
 
 let running: TestStack;
 let stack: Stack;
 let base: string;
 let pushUrl: string;
-const open: PushClient[] = [];
+const open: PushTestClient[] = [];
 
-async function client(): Promise<PushClient> {
-  const c = await PushClient.open(pushUrl);
+async function client(): Promise<PushTestClient> {
+  const c = await PushTestClient.open(pushUrl);
   open.push(c);
   return c;
 }
@@ -250,6 +190,8 @@ describe.each(await testStoreEngines())('the hub on $name', (engine) => {
   });
 
   const bodiesInto = (got: string[]): PushReceiver => ({ deliver: (m) => got.push(m.body ?? '') });
+  const waitingFor = async (device: string) =>
+    (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_pending WHERE device = ?', [device]))?.n;
 
   it('keeps few messages for an absent device', async () => {
     let now = 1_000_000;
@@ -318,6 +260,52 @@ describe.each(await testStoreEngines())('the hub on $name', (engine) => {
     const waiting: string[] = [];
     await hub.attach(away, bodiesInto(waiting));
     expect(waiting).toEqual(['committed']);
+  });
+
+  it('keeps, in order, what a socket closing as it is written to could not take', async () => {
+    const hub = new PushHub(sql, new PushStore(sql));
+    const device = await hub.register('u5', null);
+    for (const body of ['1', '2', '3']) await hub.sendToUid('u5', { body });
+    // The socket closes once it has taken one message; it is still attached when the next is sent.
+    let room = 1;
+    const got: string[] = [];
+    await hub.attach(device, { deliver: (m) => room-- > 0 && got.push(m.body ?? '') > 0 });
+    expect(await hub.sendToUid('u5', { body: '4' })).toEqual({ delivered: 1, queued: 0 });
+    await vi.waitFor(async () => expect(await waitingFor(device)).toBe(3));
+    const back: string[] = [];
+    await hub.attach(device, bodiesInto(back));
+    expect([got, back]).toEqual([['1'], ['2', '3', '4']]);
+  });
+
+  it('has a device held here take what waits for it when notifications were missed', async () => {
+    const handlers: NotificationHandler[] = [];
+    const listened = new Proxy(sql, {
+      get(target, key) {
+        if (key === 'listen') {
+          return (channel: string, handler: NotificationHandler) => {
+            handlers.push(handler);
+            return target.listen(channel, handler);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const store = new PushStore(sql);
+    const hub = new PushHub(listened, store);
+    const stop = hub.start();
+    try {
+      const device = await hub.register('u6', null);
+      const got: string[] = [];
+      await hub.attach(device, bodiesInto(got));
+      // Queued by an instance whose notification never came.
+      await store.queue(device, JSON.stringify(toMessage({ body: 'missed' })), Date.now());
+      expect(handlers).not.toHaveLength(0);
+      for (const handler of handlers) handler(null);
+      await vi.waitFor(() => expect(got).toEqual(['missed']));
+    } finally {
+      await stop();
+    }
   });
 
   it('lets one caller claim each due time of a scheduled send, however many ask at once', async () => {

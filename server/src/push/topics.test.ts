@@ -9,6 +9,7 @@ import {
   startWeeklyHoroscope,
   WEEKLY_HOROSCOPE_TEXT,
 } from './topics.ts';
+import { ManualClock } from './manual-clock.ts';
 import { pushHubOf } from './push-hub.ts';
 
 type Frame = Record<string, unknown>;
@@ -107,24 +108,9 @@ describe('the weekly horoscope', () => {
     await hub.attach(follower, { deliver: (message) => received['follower'].push(message) });
     await hub.attach(other, { deliver: (message) => received['other'].push(message) });
 
-    let now = Date.parse('2026-12-24T20:00:00Z');
-    const timers: { run: () => Promise<void>; at: number }[] = [];
-    const clock = {
-      now: () => now,
-      setTimeout: (run: () => Promise<void>, ms: number) => {
-        timers.push({ run, at: now + ms });
-        timers.sort((a, b) => a.at - b.at);
-        return {};
-      },
-      clearTimeout: () => undefined,
-    };
+    const clock = new ManualClock(Date.parse('2026-12-24T20:00:00Z'));
     const stops = [startWeeklyHoroscope(running.deps, clock), startWeeklyHoroscope(running.deps, clock)];
-    // Runs the clock to the end of January, one timer after the other.
-    while (timers.length > 0 && timers[0].at < Date.parse('2027-02-01T00:00:00Z')) {
-      const timer = timers.shift()!;
-      now = timer.at;
-      await timer.run();
-    }
+    await clock.runUntil(Date.parse('2027-02-01T00:00:00Z'));
     for (const stop of stops) stop();
     expect(received['follower']).toHaveLength(5);
     expect(received['follower'][0]).toEqual({
