@@ -37,6 +37,8 @@ export const PUSH_CHANNEL = 'push_waiting';
 /** Each instance says this often that it still holds its sockets; a connection not said for longer is gone. */
 const ONLINE_REFRESH_MS = 60_000;
 const ONLINE_TTL_MS = 3 * ONLINE_REFRESH_MS;
+/** Devices looked up per statement. */
+const LOOKUP_BATCH = 500;
 
 export class PushRefusal extends Error {
   constructor(
@@ -60,17 +62,24 @@ class LiveDevice {
 
   constructor(
     private readonly receiver: PushReceiver,
-    /** Told of messages that could not be written, in order. */
-    private readonly unsent: (messages: PushMessage[]) => void,
+    private readonly hooks: {
+      /** Messages that could not be written, in order. */
+      unsent(messages: PushMessage[]): void;
+      /** The socket refused a message: it is closing, and takes no more. */
+      closed(): void;
+    },
   ) {}
 
   give(message: PushMessage): void {
     if (this.busy > 0) this.held.push(message);
-    else if (!this.write(message)) this.unsent([message]);
+    else if (!this.write(message)) this.hooks.unsent([message]);
   }
 
   write(message: PushMessage): boolean {
-    return this.attached && this.receiver.deliver(message) !== false;
+    if (!this.attached) return false;
+    if (this.receiver.deliver(message) !== false) return true;
+    this.hooks.closed();
+    return false;
   }
 
   /** Runs `work` once the earlier ones are done; messages given meanwhile follow it. */
@@ -80,7 +89,7 @@ class LiveDevice {
       if (--this.busy > 0) return;
       const held = this.held.splice(0);
       const first = held.findIndex((message) => !this.write(message));
-      if (first >= 0) this.unsent(held.slice(first));
+      if (first >= 0) this.hooks.unsent(held.slice(first));
     });
     this.chain = run.catch(() => undefined);
     return run;
@@ -148,7 +157,10 @@ export class PushHub {
 
   /** The device is connected: waiting messages go out now. Resolves with the detach function. */
   async attach(device: string, receiver: PushReceiver): Promise<() => void> {
-    const entry = new LiveDevice(receiver, (messages) => this.waitAgain(device, messages));
+    const entry: LiveDevice = new LiveDevice(receiver, {
+      unsent: (messages) => this.waitAgain(device, messages),
+      closed: () => this.release(device, entry),
+    });
     this.live.set(device, entry);
     try {
       // Known as connected and emptied in one transaction: a push committed meanwhile either sees
@@ -163,16 +175,22 @@ export class PushHub {
       throw error;
     }
     return () => {
-      entry.attached = false;
-      const current = this.live.get(device) === entry;
-      if (current) this.live.delete(device);
-      void (async () => {
-        await this.store.touch(device, this.now());
-        if (current) await this.store.offline(device, this.instance, entry.connection);
-      })().catch((error: unknown) => {
+      this.release(device, entry);
+      this.store.touch(device, this.now()).catch((error: unknown) => {
         console.error('push device not touched:', (error as Error).message);
       });
     };
+  }
+
+  /** The connection takes no more: pushes for the device wait for its next one. */
+  private release(device: string, entry: LiveDevice): void {
+    if (!entry.attached) return;
+    entry.attached = false;
+    if (this.live.get(device) !== entry) return;
+    this.live.delete(device);
+    this.store.offline(device, this.instance, entry.connection).catch((error: unknown) => {
+      console.error('push device not marked away:', (error as Error).message);
+    });
   }
 
   async subscribe(device: string, topic: string): Promise<void> {
@@ -264,14 +282,28 @@ export class PushHub {
 
   /** Devices with messages waiting, or `null`: notifications were missed, so every device held here looks. */
   private heard(payload: string | null): void {
-    const devices = payload === null ? [...this.live.keys()] : devicesIn(payload);
-    for (const device of devices) {
-      const entry = this.live.get(device);
-      if (!entry) continue;
-      this.deliverWaiting(device, entry, () => this.store.takePending(device, this.now())).catch((error: unknown) =>
-        console.error('push messages not taken:', (error as Error).message),
-      );
+    const devices = payload === null ? this.waitingHere() : Promise.resolve(devicesIn(payload));
+    devices
+      .then((waiting) => {
+        for (const device of waiting) {
+          const entry = this.live.get(device);
+          if (!entry) continue;
+          this.deliverWaiting(device, entry, () => this.store.takePending(device, this.now())).catch((error: unknown) =>
+            console.error('push messages not taken:', (error as Error).message),
+          );
+        }
+      })
+      .catch((error: unknown) => console.error('push messages not looked for:', (error as Error).message));
+  }
+
+  /** The devices held here that have messages waiting. */
+  private async waitingHere(): Promise<string[]> {
+    const held = [...this.live.keys()];
+    const waiting: string[] = [];
+    for (let i = 0; i < held.length; i += LOOKUP_BATCH) {
+      waiting.push(...(await this.store.withPending(held.slice(i, i + LOOKUP_BATCH))));
     }
+    return waiting;
   }
 
   /** Takes the device's waiting messages (`take`) and writes them; what cannot be written waits again. */

@@ -218,6 +218,13 @@ export class PushStore {
       .map((row) => ({ id: row.id, message: row.message, createdAt: row.created_at }));
   }
 
+  /** Those of `devices` that have messages waiting. */
+  async withPending(devices: readonly string[]): Promise<string[]> {
+    if (devices.length === 0) return [];
+    const marks = devices.map(() => '?').join(', ');
+    return this.texts(`SELECT DISTINCT device AS v FROM push_pending WHERE device IN (${marks})`, devices);
+  }
+
   /** Whether this caller is the first to claim the send named `name` due at `due` (or later). */
   async claimScheduled(name: string, due: number): Promise<boolean> {
     const claimed = await this.sql.all<{ name: string }>(
@@ -245,7 +252,7 @@ export class PushStore {
     );
   }
 
-  private async texts(sql: string, params: string[]): Promise<string[]> {
+  private async texts(sql: string, params: readonly string[]): Promise<string[]> {
     return (await this.sql.all<{ v: string }>(sql, params)).map((row) => row.v);
   }
 

@@ -266,15 +266,23 @@ describe.each(await testStoreEngines())('the hub on $name', (engine) => {
     const hub = new PushHub(sql, new PushStore(sql));
     const device = await hub.register('u5', null);
     for (const body of ['1', '2', '3']) await hub.sendToUid('u5', { body });
-    // The socket closes once it has taken one message; it is still attached when the next is sent.
+    // A socket closing after the first of the waiting messages: the others wait again, in order.
     let room = 1;
-    const got: string[] = [];
-    await hub.attach(device, { deliver: (m) => room-- > 0 && got.push(m.body ?? '') > 0 });
-    expect(await hub.sendToUid('u5', { body: '4' })).toEqual({ delivered: 1, queued: 0 });
-    await vi.waitFor(async () => expect(await waitingFor(device)).toBe(3));
-    const back: string[] = [];
-    await hub.attach(device, bodiesInto(back));
-    expect([got, back]).toEqual([['1'], ['2', '3', '4']]);
+    const first: string[] = [];
+    await hub.attach(device, { deliver: (m) => room-- > 0 && first.push(m.body ?? '') > 0 });
+    expect(await hub.sendToUid('u5', { body: '4' })).toEqual({ delivered: 0, queued: 1 });
+    let open = true;
+    const second: string[] = [];
+    await hub.attach(device, { deliver: (m) => open && second.push(m.body ?? '') > 0 });
+    // A socket closing while a push to it commits.
+    await sql.transaction(async () => {
+      expect(await hub.sendToUid('u5', { body: '5' })).toEqual({ delivered: 1, queued: 0 });
+      open = false;
+    });
+    await vi.waitFor(async () => expect(await waitingFor(device)).toBe(1));
+    const third: string[] = [];
+    await hub.attach(device, bodiesInto(third));
+    expect([first, second, third]).toEqual([['1'], ['2', '3', '4'], ['5']]);
   });
 
   it('has a device held here take what waits for it when notifications were missed', async () => {
