@@ -1,32 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { SqlStore } from '../sql/sql-store.ts';
+import { testStoreEngines } from '../testing/store-engines.ts';
 import { openTestSql, TestSql } from '../testing/test-stack.ts';
 import { SignallingHub } from './signalling.ts';
+import { videoMigrations } from './video-schema.ts';
 
-let server: WebSocketServer | null = null;
-let store: TestSql | null = null;
-let hub: SignallingHub | null = null;
+const servers: WebSocketServer[] = [];
+const hubs: SignallingHub[] = [];
 const sockets: WebSocket[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  await hub?.stop();
-  await store?.close();
+  for (const server of servers.splice(0)) await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const hub of hubs.splice(0)) await hub.stop();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-/** A hub behind a bare socket server; a token is "uid" and grants room "r". */
-async function hubWith(mayJoin = () => true) {
+/** A hub on `sql` behind a bare socket server; a token is "uid" and grants room "r". */
+async function serve(sql: SqlStore, mayJoin = () => true) {
   const presence: number[] = [];
-  store = await openTestSql();
-  const opened = await SignallingHub.open(store.sql, {
+  const changes: { count: number; at?: number }[] = [];
+  const hub = await SignallingHub.open(sql, {
     verify: async (token) => (typeof token === 'string' ? { uid: token, identity: token, room: 'r' } : null),
     mayJoin,
-    onPresence: (_room, count) => void presence.push(count),
+    onPresence: (_room, count, at) => {
+      presence.push(count);
+      changes.push(at === undefined ? { count } : { count, at });
+    },
   });
-  hub = opened;
-  server = new WebSocketServer({ port: 0 });
-  server.on('connection', (socket) => opened.connection(socket));
-  await new Promise((resolve) => server!.once('listening', resolve));
+  hubs.push(hub);
+  const server = new WebSocketServer({ port: 0 });
+  servers.push(server);
+  server.on('connection', (socket) => hub.connection(socket));
+  await new Promise((resolve) => server.once('listening', resolve));
   const { port } = server.address() as { port: number };
   const join = async (uid: string) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -38,7 +48,13 @@ async function hubWith(mayJoin = () => true) {
     socket.send(JSON.stringify({ t: 'join', token: uid }));
     return { socket, first: await first };
   };
-  return { hub: opened, join, presence };
+  return { hub, join, presence, changes };
+}
+
+async function hubWith(mayJoin = () => true) {
+  const store: TestSql = await openTestSql();
+  cleanups.push(() => store.close());
+  return serve(store.sql, mayJoin);
 }
 
 describe('signalling rooms', () => {
@@ -67,5 +83,33 @@ describe('signalling rooms', () => {
     const closed = new Promise((resolve) => socket.once('close', resolve));
     socket.send('{not json');
     await closed;
+  });
+});
+
+describe.each(await testStoreEngines())('rooms of an instance that went silent, on $name', (engine) => {
+  it('lose its parties at its last sign of life, and it tells their sockets to join again', async () => {
+    const dir = mkdtempSync(joinPath(tmpdir(), 'signalling-'));
+    await engine.reset?.();
+    const sql = await engine.connect(dir);
+    cleanups.push(async () => {
+      await sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await sql.migrate(videoMigrations);
+
+    const silent = await serve(sql);
+    const parties = [await silent.join('a'), await silent.join('b')];
+    const closed = parties.map(({ socket }) => new Promise<number>((resolve) => socket.once('close', resolve)));
+    const seen = await sql.get<{ seen_at: number }>('SELECT seen_at FROM video_instances WHERE id = ?', [
+      silent.hub.instance,
+    ]);
+    const other = await serve(sql);
+    // One SQLite file has one instance: the next forgets the last as it opens. On PostgreSQL it waits for the silence.
+    if (engine.name === 'postgres') await other.hub.forgetDeadInstances(Date.now() + 1);
+
+    expect(await Promise.all(closed)).toEqual([1012, 1012]);
+    expect(other.changes).toEqual([{ count: 0, at: Number(seen!.seen_at) }]);
+    expect(await other.hub.count('r')).toBe(0);
+    expect((await other.join('a')).first.t).toBe('joined');
   });
 });

@@ -262,9 +262,14 @@ export class SignallingHub {
   private async leave(session: Session): Promise<void> {
     // Replaced, or its room closed: the store no longer holds it.
     if (!this.unregister(session) || this.stopped) return;
+    await this.removePeer(session.room, session.sid);
+  }
+
+  /** One party leaves its room, unless something else already took it out. */
+  private async removePeer(room: string, sid: string): Promise<void> {
     const events = await this.sql.transaction(async () => {
-      const gone = await this.sql.run('DELETE FROM video_room_peers WHERE sid = ?', [session.sid]);
-      return gone.changes === 0 ? [] : this.removed(session.room, [session.sid]);
+      const gone = await this.sql.run('DELETE FROM video_room_peers WHERE sid = ?', [sid]);
+      return gone.changes === 0 ? [] : this.removed(room, [sid]);
     });
     this.applyAll(events);
   }
@@ -409,8 +414,18 @@ export class SignallingHub {
       await this.sql.run('INSERT INTO video_instances (id, seen_at) VALUES (?, ?)', [this.instance, now]);
       this.heard(null);
     }
+    await this.forgetStrays();
     await this.forgetDeadInstances(now - DEAD_AFTER_MS);
     await this.sql.run('DELETE FROM video_signals WHERE sent_at < ?', [now - SIGNAL_TTL_MS]);
+  }
+
+  /** Parties the store says are here but whose sockets are gone (their leave failed): they leave now. */
+  private async forgetStrays(): Promise<void> {
+    const rows = await this.sql.all<{ sid: string; room: string }>(
+      'SELECT sid, room FROM video_room_peers WHERE instance = ?',
+      [this.instance],
+    );
+    for (const { sid, room } of rows) if (!this.bySid.has(sid)) await this.removePeer(room, sid);
   }
 
   /** Removes an instance and its parties, once across instances; `seenAt` null is this one stopping. */

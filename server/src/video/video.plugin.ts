@@ -39,14 +39,7 @@ export async function videoPlugin(app: FastifyInstance, deps: StackDeps & VideoP
       return ((await clock.left(live.code)) ?? 0) >= 1;
     },
     // In the room's own transaction: the clock runs exactly while the store holds both parties.
-    // A clock that fails keeps nobody out of the room; the failure is logged.
-    onPresence: async (room, count, at) => {
-      try {
-        await (count >= ROOM_CAPACITY ? clock.start(room, at) : clock.stop(room, at));
-      } catch (error) {
-        app.log.error({ err: error, room }, 'the live clock failed');
-      }
-    },
+    onPresence: (room, count, at) => (count >= ROOM_CAPACITY ? clock.start(room, at) : clock.stop(room, at)),
     onError: (error, what) => app.log.error({ err: error }, `video rooms: ${what} failed`),
   });
   app.addHook('onClose', () => hub.stop());
