@@ -155,12 +155,16 @@ export class DbConnection implements FollowTarget {
 
   /** The check and the write in one transaction: the rows they read cannot change in between. */
   private async writeAllowed(targets: ReturnType<TreeStore['planSet']>): Promise<void> {
-    await this.deps.sql.transaction(async () => {
-      if (!(await canWrite(this.auth, targets, this.deps.tree))) {
-        throw new Refusal('PERMISSION_DENIED', 'no write access');
-      }
-      await this.deps.tree.write(targets);
-    });
+    await this.deps.sql.transaction(
+      async () => {
+        await this.deps.tree.lockFor(targets);
+        if (!(await canWrite(this.auth, targets, this.deps.tree))) {
+          throw new Refusal('PERMISSION_DENIED', 'no write access');
+        }
+        await this.deps.tree.write(targets);
+      },
+      { isolation: 'read committed' },
+    );
   }
 
   private async signIn(token: string | null): Promise<{ uid: string } | null> {

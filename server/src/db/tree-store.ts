@@ -1,4 +1,4 @@
-import { MAX_NOTIFY_PAYLOAD, SqlStore } from '../sql/sql-store.ts';
+import { MAX_NOTIFY_PAYLOAD, NamedLock, SqlStore, TransactionOptions } from '../sql/sql-store.ts';
 import { FORBIDDEN_KEYS, isForbiddenKey } from '../forbidden-keys.ts';
 import { isPrefix, joinPath, MAX_DEPTH, normalizeValue, parsePath, TreeError, TreeValue } from './tree-path.ts';
 
@@ -37,6 +37,12 @@ interface NodeRow {
   v_str: number | string | null;
 }
 
+/**
+ * Tree writes are made safe by their path locks: serializable transactions would also conflict
+ * with every neighbour in the index on PostgreSQL.
+ */
+const CONCURRENT_WRITES: TransactionOptions = { isolation: 'read committed' };
+
 /** Where followers hear of committed tree writes, on every instance. */
 const TREE_CHANNEL = 'tree_changes';
 
@@ -68,6 +74,10 @@ export class TreeStore {
       insert: postgres
         ? 'INSERT INTO db_node (path, parent, key, grand, rank, v_num, v_str) VALUES (?, ?, ?, ?, ?, ?, ?)'
         : 'INSERT INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ?, ?)',
+      rankOf: 'SELECT rank FROM db_node WHERE path = ?',
+      insertObject: `INSERT INTO db_node (path, parent, key, grand, rank) VALUES (?, ?, ?, ?, ${RANK_OBJECT})
+        ON CONFLICT (path) DO NOTHING`,
+      leafToObject: `UPDATE db_node SET rank = ${RANK_OBJECT}, v_num = NULL, v_str = NULL WHERE path = ?`,
       ensureObject: `INSERT INTO db_node (path, parent, key, grand, rank) VALUES (?, ?, ?, ?, ${RANK_OBJECT})
         ON CONFLICT (path) DO UPDATE SET rank = ${RANK_OBJECT}, ${postgres ? 'v_num = NULL, v_str = NULL' : 'v = NULL'}
         WHERE db_node.rank <> ${RANK_OBJECT}`,
@@ -131,6 +141,7 @@ export class TreeStore {
     const segments = parsePath(path);
     if (!Number.isFinite(delta)) throw new TreeError('INVALID_VALUE', 'the amount must be a finite number');
     return this.store.transaction(async () => {
+      await this.lockFor([{ path: segments, value: null }]);
       const row = await this.store.get<{ v: number }>(this.sql.addTo, [delta, joinPath(segments)]);
       if (row !== undefined) {
         await this.announce([segments]);
@@ -140,18 +151,19 @@ export class TreeStore {
       const next = (typeof current === 'number' ? current : 0) + delta;
       await this.write([{ path: segments, value: next }]);
       return next;
-    });
+    }, CONCURRENT_WRITES);
   }
 
   /** Takes 1 from the number at the path only when it is at least 1: the new value, or null when none was taken. */
   async takeOne(path: string): Promise<number | null> {
     const segments = parsePath(path);
     return this.store.transaction(async () => {
+      await this.lockFor([{ path: segments, value: null }]);
       const row = await this.store.get<{ v: number }>(this.sql.takeOne, [joinPath(segments)]);
       if (row === undefined) return null;
       await this.announce([segments]);
       return Number(row.v);
-    });
+    }, CONCURRENT_WRITES);
   }
 
   /** The `limit` children with the largest `child`, ascending; children without it come first. */
@@ -252,9 +264,24 @@ export class TreeStore {
   async write(targets: readonly WriteTarget[]): Promise<void> {
     if (targets.length === 0) return;
     await this.store.transaction(async () => {
+      await this.lockFor(targets);
       for (const target of targets) await this.writeAt(target.path, target.value);
       await this.announce(targets.map((t) => t.path));
-    });
+    }, CONCURRENT_WRITES);
+  }
+
+  /**
+   * Holds the written paths against other writers until the transaction ends: each target
+   * exclusively, its ancestors shared, so writes to siblings go side by side and a write above or
+   * below waits. A check that reads what it then writes takes them first.
+   */
+  lockFor(targets: readonly WriteTarget[]): Promise<void> {
+    const locks: NamedLock[] = [];
+    for (const { path } of targets) {
+      for (let n = 0; n < path.length; n++) locks.push({ name: lockName(path.slice(0, n)), shared: true });
+      locks.push({ name: lockName(path) });
+    }
+    return this.store.lock(locks);
   }
 
   private announce(paths: readonly string[][]): Promise<void> {
@@ -292,15 +319,27 @@ export class TreeStore {
     if (value === null) {
       for (let n = segments.length - 1; n >= 1; n--) {
         const ancestor = joinPath(segments.slice(0, n));
+        // A sibling being written holds the ancestor shared: it is removed once that one is in, or not at all.
+        await this.store.lock([{ name: lockName(segments.slice(0, n)) }]);
         if ((await this.store.run(this.sql.pruneEmpty, [ancestor, ancestor])).changes === 0) break;
       }
       return;
     }
-    for (let n = 1; n < segments.length; n++) {
-      const ancestor = segments.slice(0, n);
-      await this.store.run(this.sql.ensureObject, [joinPath(ancestor), ...rowPlace(ancestor)]);
-    }
+    for (let n = 1; n < segments.length; n++) await this.ensureObject(segments.slice(0, n));
     await this.insertValue(segments, value);
+  }
+
+  /** The ancestor as an object node. On PostgreSQL, read first: an upsert would lock a row every sibling's writer needs. */
+  private async ensureObject(ancestor: string[]): Promise<void> {
+    const path = joinPath(ancestor);
+    if (!this.sql.postgres) {
+      await this.store.run(this.sql.ensureObject, [path, ...rowPlace(ancestor)]);
+      return;
+    }
+    const row = await this.store.get<{ rank: number }>(this.sql.rankOf, [path]);
+    if (row?.rank === RANK_OBJECT) return;
+    if (row === undefined) await this.store.run(this.sql.insertObject, [path, ...rowPlace(ancestor)]);
+    else await this.store.run(this.sql.leafToObject, [path]);
   }
 
   private async insertValue(segments: string[], value: TreeValue): Promise<void> {
@@ -344,6 +383,10 @@ function depthOf(value: TreeValue): number {
 function rowPlace(segments: readonly string[]): [parent: string, key: string, grand: string | null] {
   const n = segments.length;
   return [joinPath(segments.slice(0, n - 1)), segments[n - 1], n >= 2 ? joinPath(segments.slice(0, n - 2)) : null];
+}
+
+function lockName(segments: readonly string[]): string {
+  return `tree:${joinPath(segments)}`;
 }
 
 function lastSegment(path: string): string {

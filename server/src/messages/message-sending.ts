@@ -1,4 +1,5 @@
 import { StackDeps } from '../app.ts';
+import { TransactionOptions } from '../sql/sql-store.ts';
 import { ApiUser } from '../api/api-user.ts';
 import { ApiError } from '../api/envelope.ts';
 import { pushHubOf } from '../push/push-hub.ts';
@@ -35,6 +36,8 @@ export interface SendOutcome {
   /** The same message had already been accepted: nothing more was done. */
   replay: boolean;
 }
+
+const ONE_SENDER_AT_A_TIME: TransactionOptions = { isolation: 'read committed' };
 
 const DEFAULT_PICTURE = 'img/female.png';
 
@@ -84,7 +87,10 @@ export class MessageSending {
 
     const now = this.now();
     const credits = `credits/${fromUid}/c`;
+    // One sender's messages are accepted one at a time: its candle count and its (sender, num) claims
+    // hold without a serializable transaction, which would conflict with every other sender's on PostgreSQL.
     const outcome = await this.deps.sql.transaction(async (): Promise<SendOutcome> => {
+      await this.deps.sql.lock([{ name: `send:${fromUid}` }]);
       const tree = this.deps.tree;
       // Read before the claim: once stored, the message itself would count as an exchange.
       const refusal = await this.receiverRefusal(sender, receiver, toUid);
@@ -120,7 +126,7 @@ export class MessageSending {
       await this.updateContacts(fromUid, toUid, senderCard, now);
       if (toUid === POOL_UID) await tree.add('bourseAgent/queue/nbMsg', 1);
       return { num: posted.num, charged, free, credits: left, replay: false };
-    });
+    }, ONE_SENDER_AT_A_TIME);
 
     if (!outcome.replay) await this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
     return outcome;

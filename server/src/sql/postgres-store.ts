@@ -1,9 +1,19 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { toPostgresDdl } from './ddl.ts';
 import { NamedLocks } from './named-locks.ts';
 import { toNumberedPlaceholders } from './placeholders.ts';
-import { MAX_NOTIFY_PAYLOAD, Migration, NotificationHandler, RunResult, SqlStore, SqlValue } from './sql-store.ts';
+import {
+  MAX_NOTIFY_PAYLOAD,
+  Migration,
+  NamedLock,
+  NotificationHandler,
+  RunResult,
+  SqlStore,
+  SqlValue,
+  TransactionOptions,
+} from './sql-store.ts';
 import { TransactionScope } from './transaction-scope.ts';
 
 /** How many times a transaction is tried while it keeps conflicting with concurrent ones. */
@@ -90,15 +100,17 @@ export class PostgresStore implements SqlStore {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const current = this.current();
     if (current) return this.savepoint(current, work);
+    const begin =
+      options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.checkOut();
       const tx: OpenTransaction = { client, scope: new TransactionScope(), open: true, failure: undefined };
       let result: T;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         result = await this.context.run(tx, work);
         const commit = await client.query('COMMIT');
         // A statement failed and `work` went on: the server rolled it all back instead.
@@ -117,6 +129,22 @@ export class PostgresStore implements SqlStore {
       tx.scope.committed();
       return result;
     }
+  }
+
+  async lock(locks: readonly NamedLock[]): Promise<void> {
+    if (!this.current()) throw new Error('locks are taken inside a transaction');
+    if (locks.length === 0) return;
+    // One 64-bit key per name; exclusive wins where both are asked; taken in the keys' order.
+    const wanted = new Map<string, boolean>();
+    for (const { name, shared } of locks) {
+      const key = lockKey(name);
+      wanted.set(key, (wanted.get(key) ?? true) && shared === true);
+    }
+    const keys = [...wanted.keys()].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+    const calls = keys.map((key) =>
+      wanted.get(key) ? 'pg_advisory_xact_lock_shared(CAST(? AS BIGINT))' : 'pg_advisory_xact_lock(CAST(? AS BIGINT))',
+    );
+    await this.query(`SELECT ${calls.join(', ')}`, keys);
   }
 
   afterCommit(effect: () => void): void {
@@ -341,6 +369,11 @@ export class PostgresStore implements SqlStore {
       () => undefined,
     );
   }
+}
+
+/** A lock name as PostgreSQL's advisory locks take it: the first 8 bytes of its SHA-1, signed. */
+function lockKey(name: string): string {
+  return BigInt.asIntN(64, BigInt(`0x${createHash('sha1').update(name).digest('hex').slice(0, 16)}`)).toString();
 }
 
 function checkChannel(channel: string): void {

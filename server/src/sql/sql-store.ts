@@ -38,11 +38,19 @@ export interface SqlStore {
 
   /**
    * Runs `work` in one transaction (a savepoint inside another), committed when it resolves and
-   * rolled back when it throws. On PostgreSQL it is serializable and run again when the engine
-   * reports a conflict with a concurrent one, so `work` must not act outside the store: what it
-   * should do once the data is stored goes to `afterCommit`.
+   * rolled back when it throws. On PostgreSQL it is serializable unless asked otherwise and run
+   * again when the engine reports a conflict or a deadlock, so `work` must not act outside the
+   * store: what it should do once the data is stored goes to `afterCommit`.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+
+  /**
+   * Takes locks by name until the enclosing transaction ends: an exclusive one waits for every
+   * other holder of the name, a shared one only for an exclusive holder. Names are taken in one
+   * fixed order, so two transactions asking for the same names cannot wait for each other. Only
+   * inside a transaction; SQLite's one connection already runs one transaction at a time.
+   */
+  lock(locks: readonly NamedLock[]): Promise<void>;
 
   /** Whether the calling code runs inside a transaction. */
   readonly inTransaction: boolean;
@@ -75,6 +83,20 @@ export interface SqlStore {
   ping(): Promise<void>;
 
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * `read committed` for work made safe by its own locks and single-statement claims, where a
+   * serializable transaction would conflict with its neighbours' writes on PostgreSQL for nothing.
+   * Ignored by a nested transaction and by SQLite.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
+
+export interface NamedLock {
+  name: string;
+  shared?: boolean;
 }
 
 /** The PostgreSQL payload limit, with room for the channel name. */

@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Migration, NotificationHandler, RunResult, SqlStore, SqlValue } from './sql-store.ts';
+import {
+  Migration,
+  NamedLock,
+  NotificationHandler,
+  RunResult,
+  SqlStore,
+  SqlValue,
+  TransactionOptions,
+} from './sql-store.ts';
 import { NamedLocks } from './named-locks.ts';
 import { TransactionScope } from './transaction-scope.ts';
 
@@ -63,7 +71,7 @@ export class SqliteStore implements SqlStore {
     return { changes: statement.run(...bind(params)).changes };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const current = this.scope.getStore();
     if (current !== undefined && current === this.active) return this.savepoint(current, work);
     // No await between seeing the connection free and taking it: two callers could both take it.
@@ -83,6 +91,10 @@ export class SqliteStore implements SqlStore {
     this.release();
     tx.committed();
     return result;
+  }
+
+  async lock(_locks: readonly NamedLock[]): Promise<void> {
+    if (!this.inTransaction) throw new Error('locks are taken inside a transaction');
   }
 
   afterCommit(effect: () => void): void {
