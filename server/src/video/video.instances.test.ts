@@ -1,43 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { StackConfig } from '../config.ts';
 import { MAX_NOTIFY_PAYLOAD } from '../sql/sql-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
-import type { ServerFrame } from './signalling.ts';
+import { openVideoSocket } from './video-test-socket.ts';
 import type { VideoLive } from './video-lives.ts';
 
 const pgUrl = await testPostgresUrl();
-
-/** A signalling socket on one instance and the frames it received. */
-async function openSocket(stack: TestStack) {
-  const socket = new WebSocket(`${stack.wsBase}/video`);
-  const frames: ServerFrame[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()) as ServerFrame);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-  await new Promise((resolve) => socket.once('open', resolve));
-  const next = async <T extends ServerFrame['t']>(t: T): Promise<Extract<ServerFrame, { t: T }>> => {
-    for (;;) {
-      const found = frames.find((frame) => frame.t === t);
-      if (found) {
-        frames.splice(frames.indexOf(found), 1);
-        return found as Extract<ServerFrame, { t: T }>;
-      }
-      await new Promise<void>((wake) => waiters.push(wake));
-    }
-  };
-  return {
-    socket,
-    next,
-    closed,
-    join: (token: string) => socket.send(JSON.stringify({ t: 'join', token })),
-    signal: (to: string, data: unknown) => socket.send(JSON.stringify({ t: 'signal', to, data })),
-  };
-}
 
 // The client's socket on one instance, the medium's on another: the rooms and the clock are the store's.
 describe.skipIf(pgUrl === null)('a video live across two instances on one PostgreSQL database', () => {
@@ -92,11 +61,11 @@ describe.skipIf(pgUrl === null)('a video live across two instances on one Postgr
     ((await (await fetch(`${stack.base}/dev/video-live/${code}`)).json()) as { left: number }).left;
 
   async function meet(live: VideoLive) {
-    const medium = await openSocket(b);
+    const medium = await openVideoSocket(b.wsBase);
     medium.join(await tokenFor('medium', live.code));
     const mediumJoined = await medium.next('joined');
     expect(mediumJoined.peers).toEqual([]);
-    const client = await openSocket(a);
+    const client = await openVideoSocket(a.wsBase);
     client.join(await tokenFor('client', live.code));
     const clientJoined = await client.next('joined');
     expect(clientJoined.peers).toEqual([{ sid: mediumJoined.sid, identity: 'medium' }]);
@@ -152,7 +121,7 @@ describe.skipIf(pgUrl === null)('a video live across two instances on one Postgr
   it('a party joining again on the other instance replaces its first socket; removing the live closes the room on both', async () => {
     const live = await book(300);
     const { medium, client, clientSid } = await meet(live);
-    const again = await openSocket(b);
+    const again = await openVideoSocket(b.wsBase);
     again.join(await tokenFor('client', live.code));
     const rejoined = await again.next('joined');
     expect(rejoined.peers).toHaveLength(1);

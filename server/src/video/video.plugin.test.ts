@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { SmsOutbox } from '../live/sms-outbox.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
-import type { ServerFrame } from './signalling.ts';
+import { openVideoSocket } from './video-test-socket.ts';
 import type { VideoLive } from './video-lives.ts';
 
 let stack: TestStack;
@@ -45,29 +44,7 @@ async function tokenFor(as: string, room: string): Promise<string> {
   return body.data as string;
 }
 
-/** A signalling socket and the frames it received. */
-async function openSocket() {
-  const socket = new WebSocket(`${stack.wsBase}/video`);
-  const frames: ServerFrame[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()) as ServerFrame);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  await new Promise((resolve) => socket.once('open', resolve));
-  const next = async <T extends ServerFrame['t']>(t: T): Promise<Extract<ServerFrame, { t: T }>> => {
-    for (;;) {
-      const found = frames.find((frame) => frame.t === t);
-      if (found) {
-        frames.splice(frames.indexOf(found), 1);
-        return found as Extract<ServerFrame, { t: T }>;
-      }
-      await new Promise<void>((wake) => waiters.push(wake));
-    }
-  };
-  const closed = new Promise((resolve) => socket.once('close', resolve));
-  return { socket, next, closed, join: (token: string) => socket.send(JSON.stringify({ t: 'join', token })) };
-}
+const openSocket = () => openVideoSocket(stack.wsBase);
 
 const left = async (code: string) =>
   (await (await fetch(`${stack.base}/dev/video-live/${code}`)).json()) as { left: number; removed: boolean };
