@@ -87,6 +87,8 @@ export class SignallingHub {
   /** The parties this instance holds, by room and by sid. */
   private readonly rooms = new Map<string, Map<string, Session>>();
   private readonly bySid = new Map<string, Session>();
+  /** Parties whose place is being stored: the store may hold them a moment before this instance does. */
+  private readonly arriving = new Set<string>();
   /** What other instances told, handled in the order it was told. */
   private inbox: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
@@ -217,8 +219,17 @@ export class SignallingHub {
     if (!grant) return refuse(socket, 'bad-token', "Jeton d'accès invalide ou expiré");
     if (!(await this.options.mayJoin(grant))) return refuse(socket, 'no-live', "Ce live n'est pas ouvert pour vous");
     if (socket.readyState !== WebSocket.OPEN || this.closing) return null;
-    const { room } = grant;
     const peer: SignallingPeer = { sid: randomUUID(), identity: grant.identity };
+    this.arriving.add(peer.sid);
+    try {
+      return await this.enter(socket, grant, peer);
+    } finally {
+      this.arriving.delete(peer.sid);
+    }
+  }
+
+  private async enter(socket: WebSocket, grant: RoomGrant, peer: SignallingPeer): Promise<Session | null> {
+    const { room } = grant;
     const stored = await this.sql.transaction(async () => {
       const rows = await this.sql.all<PeerRow>(
         'SELECT sid, uid, identity FROM video_room_peers WHERE room = ? ORDER BY joined_at, sid',
@@ -351,7 +362,7 @@ export class SignallingHub {
     }
     const own = this.bySid.get(event.sid);
     if (own) {
-      // Replaced by a connection elsewhere, or this instance was taken for dead meanwhile.
+      // Replaced by a newer connection, or the rooms forgot this instance's parties (taken for dead, or stopping).
       this.unregister(own);
       if (event.replaced) {
         send(own.socket, { t: 'closed', reason: 'replaced' });
@@ -425,7 +436,9 @@ export class SignallingHub {
       'SELECT sid, room FROM video_room_peers WHERE instance = ?',
       [this.instance],
     );
-    for (const { sid, room } of rows) if (!this.bySid.has(sid)) await this.removePeer(room, sid);
+    for (const { sid, room } of rows) {
+      if (!this.bySid.has(sid) && !this.arriving.has(sid)) await this.removePeer(room, sid);
+    }
   }
 
   /** Removes an instance and its parties, once across instances; `seenAt` null is this one stopping. */
