@@ -26,6 +26,9 @@ export default defineConfig({
           environment: 'node',
           // Each file builds its own stack on its own data folder.
           pool: 'forks',
+          // Real stacks, two engines and password hashing on a machine whose cores the files share.
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
         },
       },
     ],
