@@ -1,10 +1,8 @@
-import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackConfig } from '../config.ts';
-import { LISTENER_APPLICATION_NAME } from '../sql/postgres-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { startTestStack, TestStack } from '../testing/test-stack.ts';
+import { TestStack } from '../testing/test-stack.ts';
+import { cutListeningLinks, startTestInstances } from '../testing/test-instances.ts';
 
 const pgUrl = await testPostgresUrl();
 
@@ -19,14 +17,7 @@ describe.skipIf(pgUrl === null)('auth on two instances sharing one PostgreSQL da
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    const shared: Partial<StackConfig> = {
-      store: 'postgres',
-      pgUrl,
-      tokenSecret: 'auth-test-secret-of-32-characters!!',
-      logLevel: 'error',
-    };
-    stacks = [];
-    for (let i = 0; i < 2; i++) stacks.push(await startTestStack(shared));
+    stacks = await startTestInstances(pgUrl!, 2);
   });
 
   afterAll(async () => {
@@ -84,16 +75,7 @@ describe.skipIf(pgUrl === null)('auth on two instances sharing one PostgreSQL da
     expect(await answer).toMatchObject({ ok: true });
 
     // Every instance's listening connection cut: the sign-out's notification reaches nobody.
-    const admin = new pg.Client({ connectionString: pgUrl! });
-    await admin.connect();
-    try {
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()`,
-        [LISTENER_APPLICATION_NAME],
-      );
-    } finally {
-      await admin.end();
-    }
+    await cutListeningLinks(pgUrl!);
     expect((await post(stacks[0], '/auth/signOut', { refreshToken: zoe.refreshToken })).statusCode).toBe(200);
     expect(await closed).toBe(true);
   });

@@ -1,8 +1,7 @@
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LISTENER_APPLICATION_NAME } from '../sql/postgres-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { idTokenFor, TestStack } from '../testing/test-stack.ts';
+import { cutListeningLinks, startTestInstances } from '../testing/test-instances.ts';
 import { DbTestSocket } from './db-test-socket.ts';
 
 const pgUrl = await testPostgresUrl();
@@ -14,14 +13,7 @@ describe.skipIf(pgUrl === null)('the database on two instances sharing one Postg
   const sockets: DbTestSocket[] = [];
 
   beforeAll(async () => {
-    const shared = {
-      store: 'postgres' as const,
-      pgUrl,
-      tokenSecret: 'db-test-secret-of-at-least-32-chars!',
-      logLevel: 'error',
-    };
-    a = await startTestStack(shared);
-    b = await startTestStack(shared);
+    [a, b] = await startTestInstances(pgUrl!, 2);
   });
 
   afterEach(() => sockets.splice(0).forEach((socket) => socket.close()));
@@ -62,16 +54,7 @@ describe.skipIf(pgUrl === null)('the database on two instances sharing one Postg
   it('bring a follower up to date after its instance lost the link to the others', async () => {
     const follower = await signedIn(a, 'c-gap');
     await follower.request({ op: 'follow', path: 'credits/c-gap', followId: 'c' });
-    const admin = new pg.Client({ connectionString: pgUrl! });
-    await admin.connect();
-    try {
-      await admin.query(
-        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()',
-        [LISTENER_APPLICATION_NAME],
-      );
-    } finally {
-      await admin.end();
-    }
+    await cutListeningLinks(pgUrl!);
     // Written while no instance listens: its notification is lost.
     await b.deps.tree.set('credits/c-gap/c', 7);
     await expect

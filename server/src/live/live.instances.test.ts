@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { UserStore } from '../api/user-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { idTokenFor, TestStack } from '../testing/test-stack.ts';
+import { startTestInstances } from '../testing/test-instances.ts';
 import { SMS_PER_WINDOW } from './live.routes.ts';
 
 const PHONE = '33612345678';
@@ -13,14 +13,7 @@ describe.skipIf(pgUrl === null)('two instances on one PostgreSQL database', () =
   let stacks: TestStack[];
 
   beforeAll(async () => {
-    const shared: Partial<StackConfig> = {
-      store: 'postgres',
-      pgUrl,
-      tokenSecret: 'live-test-secret-of-32-characters!!',
-      logLevel: 'error',
-    };
-    stacks = [];
-    for (let i = 0; i < 2; i++) stacks.push(await startTestStack(shared));
+    stacks = await startTestInstances(pgUrl!, 2);
     const { tree } = stacks[0].deps;
     await tree.set('onlineAgents2/mdm-a', { uid: 'mdm-a', username: 'Céleste', inLive: 1, liveVisio: 0 });
   });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { demoMediums } from '../seed/demo-accounts.ts';
 import { InstanceProcess, startInstance } from '../testing/instance-process.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { TEST_INSTANCES_SECRET, onSharedDatabase } from '../testing/test-instances.ts';
 
-const SECRET = 'credits-instances-secret-of-32-chars';
 const MEDIUM = demoMediums[0].uid;
 const pgUrl = await testPostgresUrl();
 if (pgUrl === null) console.warn('credits across instances skipped: no PostgreSQL on this machine (CI always has one)');
@@ -47,21 +46,14 @@ async function ask(base: string, client: Client, body: ReturnType<typeof questio
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-const onDatabase = (url: string): Partial<StackConfig> => ({
-  store: 'postgres',
-  pgUrl: url,
-  tokenSecret: SECRET,
-  logLevel: 'error',
-});
-
 describe.skipIf(pgUrl === null)('credits across two instances', () => {
   let a: TestStack;
   let b: TestStack;
   let killable: InstanceProcess | undefined;
 
   beforeAll(async () => {
-    a = await startTestStack(onDatabase(pgUrl!));
-    b = await startTestStack(onDatabase(pgUrl!));
+    a = await startTestStack(onSharedDatabase(pgUrl!));
+    b = await startTestStack(onSharedDatabase(pgUrl!));
   }, 60_000);
 
   afterAll(async () => {
@@ -104,7 +96,11 @@ describe.skipIf(pgUrl === null)('credits across two instances', () => {
 
   it('lose no acknowledged send and charge none twice when an instance is killed under load', async () => {
     const start = 1_000;
-    killable = await startInstance({ pgUrl: pgUrl!, tokenSecret: SECRET, env: { STACK_LOG_LEVEL: 'error' } });
+    killable = await startInstance({
+      pgUrl: pgUrl!,
+      tokenSecret: TEST_INSTANCES_SECRET,
+      env: { STACK_LOG_LEVEL: 'error' },
+    });
     const victim = killable;
     const clients = [await newClient(a, 'load-one', start), await newClient(a, 'load-two', start)];
     const perClient = 150;

@@ -3,23 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenService } from '../auth/tokens.ts';
-import { StackConfig } from '../config.ts';
 import { DbTestSocket } from '../db/db-test-socket.ts';
 import { demoClient, demoMediums, demoPassword } from '../seed/demo-accounts.ts';
 import { stackMigrations } from '../sql/stack-schema.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { onSharedDatabase } from '../testing/test-instances.ts';
 
-const SECRET = 'instances-test-secret-of-32-characters';
 const pgUrl = await testPostgresUrl();
 if (pgUrl === null) console.warn('instances tests skipped: no PostgreSQL on this machine (CI always has one)');
-
-const onDatabase = (url: string): Partial<StackConfig> => ({
-  store: 'postgres',
-  pgUrl: url,
-  tokenSecret: SECRET,
-  logLevel: 'error',
-});
 
 describe.skipIf(pgUrl === null)('two instances on one PostgreSQL database', () => {
   let a: TestStack;
@@ -27,8 +19,8 @@ describe.skipIf(pgUrl === null)('two instances on one PostgreSQL database', () =
   const sockets: DbTestSocket[] = [];
 
   beforeAll(async () => {
-    a = await startTestStack(onDatabase(pgUrl!));
-    b = await startTestStack(onDatabase(pgUrl!));
+    a = await startTestStack(onSharedDatabase(pgUrl!));
+    b = await startTestStack(onSharedDatabase(pgUrl!));
   });
 
   afterAll(async () => {
@@ -126,7 +118,7 @@ describe.skipIf(pgUrl === null)('instances starting together on an empty databas
   }
 
   it('seed it once: what one instance alone seeds, no more', async () => {
-    const alone = await startTestStack(onDatabase((await testPostgresUrl())!));
+    const alone = await startTestStack(onSharedDatabase((await testPostgresUrl())!));
     let once: Seeded;
     try {
       once = await countsOf(alone);
@@ -137,7 +129,7 @@ describe.skipIf(pgUrl === null)('instances starting together on an empty databas
     expect(once.messages).toBeGreaterThan(0);
 
     const url = (await testPostgresUrl())!;
-    const together = await Promise.all([0, 1, 2].map(() => startTestStack(onDatabase(url))));
+    const together = await Promise.all([0, 1, 2].map(() => startTestStack(onSharedDatabase(url))));
     try {
       expect(await countsOf(together[0])).toEqual(once);
     } finally {

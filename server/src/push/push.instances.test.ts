@@ -1,24 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { demoMediums } from '../seed/demo-accounts.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { onSharedDatabase } from '../testing/test-instances.ts';
 import { PushMessage } from './protocol.ts';
 import { pushHubOf } from './push-hub.ts';
 import { Frame, PushTestClient } from './push-test-client.ts';
 import { ManualClock } from './manual-clock.ts';
 import { HOROSCOPE_TOPIC, liveTopic, startWeeklyHoroscope } from './topics.ts';
 
-const SECRET = 'push-instances-secret-of-32-characters';
 const pgUrl = await testPostgresUrl();
 if (pgUrl === null) console.warn('push instance tests skipped: no PostgreSQL on this machine (CI always has one)');
-
-const onDatabase = (url: string): Partial<StackConfig> => ({
-  store: 'postgres',
-  pgUrl: url,
-  tokenSecret: SECRET,
-  logLevel: 'error',
-});
 
 describe.skipIf(pgUrl === null)('push on two instances sharing one PostgreSQL database', () => {
   let a: TestStack;
@@ -26,8 +18,8 @@ describe.skipIf(pgUrl === null)('push on two instances sharing one PostgreSQL da
   const clients: PushTestClient[] = [];
 
   beforeAll(async () => {
-    a = await startTestStack(onDatabase(pgUrl!));
-    b = await startTestStack(onDatabase(pgUrl!));
+    a = await startTestStack(onSharedDatabase(pgUrl!));
+    b = await startTestStack(onSharedDatabase(pgUrl!));
   });
 
   afterAll(async () => {

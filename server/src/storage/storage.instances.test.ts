@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { idTokenFor, TestStack } from '../testing/test-stack.ts';
+import { startTestInstances } from '../testing/test-instances.ts';
 
 const pgUrl = await testPostgresUrl();
 
@@ -13,15 +13,7 @@ describe.skipIf(pgUrl === null)('stored files on two instances sharing one Postg
   let b: TestStack;
 
   beforeAll(async () => {
-    const shared: Partial<StackConfig> = {
-      store: 'postgres',
-      pgUrl,
-      tokenSecret: 'storage-test-secret-of-32-characters',
-      logLevel: 'error',
-      maxOpenUploadsPerAccount: 2,
-    };
-    a = await startTestStack(shared);
-    b = await startTestStack(shared);
+    [a, b] = await startTestInstances(pgUrl!, 2, { maxOpenUploadsPerAccount: 2 });
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { idTokenFor, TestStack } from '../testing/test-stack.ts';
+import { startTestInstances } from '../testing/test-instances.ts';
 
 const pgUrl = await testPostgresUrl();
 
@@ -21,14 +21,7 @@ describe.skipIf(pgUrl === null)('payments on two instances sharing one PostgreSQ
   const turns = (count: number) => Array.from({ length: count }, (_, i) => stacks[i % 2]);
 
   beforeAll(async () => {
-    const shared: Partial<StackConfig> = {
-      store: 'postgres',
-      pgUrl,
-      tokenSecret: 'store-test-secret-of-32-characters!',
-      logLevel: 'error',
-    };
-    stacks = [];
-    for (let i = 0; i < 2; i++) stacks.push(await startTestStack(shared));
+    stacks = await startTestInstances(pgUrl!, 2);
   });
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackConfig } from '../config.ts';
 import { MAX_NOTIFY_PAYLOAD } from '../sql/sql-store.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
-import { idTokenFor, startTestStack, TestStack } from '../testing/test-stack.ts';
+import { idTokenFor, TestStack } from '../testing/test-stack.ts';
+import { startTestInstances } from '../testing/test-instances.ts';
 import { openVideoSocket } from './video-test-socket.ts';
 import type { VideoLive } from './video-lives.ts';
 
@@ -14,14 +14,7 @@ describe.skipIf(pgUrl === null)('a video live across two instances on one Postgr
   let b: TestStack;
 
   beforeAll(async () => {
-    const shared: Partial<StackConfig> = {
-      store: 'postgres',
-      pgUrl,
-      tokenSecret: 'video-test-secret-of-32-characters!',
-      logLevel: 'error',
-    };
-    a = await startTestStack(shared);
-    b = await startTestStack(shared);
+    [a, b] = await startTestInstances(pgUrl!, 2);
     await a.deps.tree.set('profile/client', { username: 'Lina', luser: { prenom: 'Lina' } });
   });
 
