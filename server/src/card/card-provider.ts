@@ -118,6 +118,7 @@ export class CardError extends Error {
  */
 export class TestCardProvider {
   private readonly listeners: ((event: ProviderEvent) => Promise<void> | void)[] = [];
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly sql: SqlStore,
@@ -282,10 +283,20 @@ export class TestCardProvider {
       }
       if (customer !== intent.customer) await this.sql.run(SQL.setCustomer, [customer, intent.id]);
       await this.sql.run(SQL.addEvent, [event.id, event.type, event.intentId, event.createdAt]);
-      this.sql.afterCommit(() => setImmediate(() => void this.deliver(event)));
+      this.sql.afterCommit(() => this.track(new Promise((sent) => setImmediate(sent)).then(() => this.deliver(event))));
       return true;
     });
     return paid ? { status: 'succeeded', intentId: intent.id } : alreadyPaid();
+  }
+
+  /** Resolves once every event sent so far has been handled by the listeners. */
+  async idle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.all([...this.sending]);
+  }
+
+  private track(sending: Promise<void>): void {
+    this.sending.add(sending);
+    void sending.finally(() => this.sending.delete(sending));
   }
 
   private async deliver(event: ProviderEvent): Promise<void> {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackDeps } from '../app.ts';
 import { UserStore } from '../api/user-store.ts';
 import { idTokenFor, openTestDeps, TestDeps } from '../testing/test-stack.ts';
-import { cardPlugin } from './card.plugin.ts';
+import { cardPlugin, testCardProviderOf } from './card.plugin.ts';
 
 let testDeps: TestDeps;
 let deps: StackDeps;
@@ -26,7 +26,8 @@ afterEach(async () => {
   await testDeps.close();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The provider's events handled: what a paid intent grants is in. */
+const settle = () => testCardProviderOf(deps)!.idle();
 
 function intentRequest(fields: { sku?: string; agent?: string; amount?: number; saved?: object } = {}) {
   return {

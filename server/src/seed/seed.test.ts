@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStack, Stack } from '../app.ts';
-import { configFromEnv, StackConfig } from '../config.ts';
+import { StackConfig } from '../config.ts';
 import { isAgentInTree } from '../db/rules.ts';
 import { testPostgresUrl } from '../testing/postgres-cluster.ts';
 import { startTestStack, TestStack } from '../testing/test-stack.ts';
@@ -62,12 +62,11 @@ const isOne = (value: unknown) => value === 1 || value === true;
 const isZero = (value: unknown) => value === 0 || value === false;
 
 let running: TestStack;
-let dataDir: string;
 let stack: Stack;
 
 beforeAll(async () => {
   running = await startTestStack({ logLevel: 'error' });
-  ({ dir: dataDir, stack } = running);
+  ({ stack } = running);
 });
 
 // The restart test swaps in a stack of its own on the same folder: that one is closed here too.
@@ -150,8 +149,10 @@ describe('the seeded tree', () => {
 
   it('is seeded once: a restart keeps what changed since', async () => {
     await stack.deps.tree.set('credits/demo-client-camille/c', 9);
+    // The same folder and store as before, whichever engine the tests run on.
+    const config = stack.deps.config;
     await stack.close();
-    stack = await buildStack({ ...configFromEnv(), dataDir, appDir: null, port: 0, logLevel: 'error' });
+    stack = await buildStack(config);
     expect(await stack.deps.tree.get('credits/demo-client-camille/c')).toBe(9);
   });
 });
@@ -159,7 +160,7 @@ describe('the seeded tree', () => {
 describe('seeding by mode', () => {
   it('adds the demo accounts once when a folder first served outside demo mode is started in demo mode', async () => {
     const first = await startTestStack({ demo: false, logLevel: 'error' });
-    const folder = { ...configFromEnv(), dataDir: first.dir, appDir: null, port: 0, logLevel: 'error' };
+    const folder = first.deps.config;
     try {
       expect(await first.deps.accounts.findByEmail(demoClient.email)).toBeNull();
       await first.stack.close();

@@ -8,9 +8,30 @@ import { TokenService } from '../auth/tokens.ts';
 import { configFromEnv, StackConfig } from '../config.ts';
 import { TreeStore } from '../db/tree-store.ts';
 import { SqliteStore } from '../sql/sqlite-store.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 import { stackMigrations } from '../sql/stack-schema.ts';
 
 const HOST = '127.0.0.1';
+
+/**
+ * `STACK_TEST_STORE=postgres` runs the stack tests on PostgreSQL instead of SQLite: each data
+ * folder gets a database of its own, kept for a stack started again on that folder.
+ */
+const onPostgres = process.env.STACK_TEST_STORE === 'postgres';
+const databaseOfFolder = new Map<string, string>();
+if (onPostgres) process.env.STACK_TOKEN_SECRET ??= 'stack-tests-on-postgres-secret-32-chars';
+
+async function engineConfig(dir: string, overrides: Partial<StackConfig>): Promise<Partial<StackConfig>> {
+  if (!onPostgres || overrides.store !== undefined) return {};
+  let pgUrl = databaseOfFolder.get(dir);
+  if (!pgUrl) {
+    const { testPostgresUrl } = await import('./postgres-cluster.ts');
+    pgUrl = (await testPostgresUrl()) ?? undefined;
+    if (!pgUrl) throw new Error('STACK_TEST_STORE=postgres needs PostgreSQL');
+    databaseOfFolder.set(dir, pgUrl);
+  }
+  return { store: 'postgres', pgUrl, tokenSecret: process.env.STACK_TOKEN_SECRET! };
+}
 
 /** Tests use the demo mode's test store, outbox and push page unless they say `demo: false`. */
 function testConfig(): StackConfig {
@@ -42,10 +63,10 @@ export async function startTestStack(overrides: Partial<StackConfig> = {}): Prom
   const removeDir = () => {
     if (ownsDir) rmSync(dir, { recursive: true, force: true });
   };
-  const config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
-
   let built: Stack | undefined;
+  let config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
   try {
+    config = { ...config, ...(await engineConfig(dir, overrides)) };
     built = await buildStack(config);
     await built.app.listen({ port: config.port, host: HOST });
   } catch (error) {
@@ -80,7 +101,7 @@ export interface TestDeps {
 }
 
 export async function openTestDeps(overrides: Partial<StackConfig> = {}): Promise<TestDeps> {
-  const { sql, dir, close } = await openTestSql();
+  const { sql, dir, close } = onPostgres ? await openTestPostgres() : await openTestSql();
   const config: StackConfig = { ...testConfig(), ...overrides, dataDir: dir };
   const deps: StackDeps = {
     config,
@@ -99,6 +120,22 @@ export interface TestSql {
   dir: string;
   /** Closes the store and removes the folder. */
   close(): Promise<void>;
+}
+
+async function openTestPostgres(): Promise<{ sql: SqlStore; dir: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'astrelle-sql-'));
+  const { pgUrl } = await engineConfig(dir, {});
+  const { PostgresStore } = await import('../sql/postgres-store.ts');
+  const sql = await PostgresStore.connect(pgUrl!);
+  await sql.migrate(stackMigrations);
+  return {
+    sql,
+    dir,
+    async close() {
+      await sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function openTestSql(): Promise<TestSql> {
