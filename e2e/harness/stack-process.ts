@@ -31,6 +31,11 @@ export class StackProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** What the running stack printed since it started, for a failing scenario's report. */
+  get output(): string {
+    return this.log;
+  }
+
   async start(): Promise<void> {
     if (this.child) throw new Error('stack already running');
     if (!this.port) this.port = await freePort();
