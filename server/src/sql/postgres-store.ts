@@ -16,6 +16,9 @@ import {
 } from './sql-store.ts';
 import { TransactionScope } from './transaction-scope.ts';
 
+/** Named locks held at once by one instance; more wait their turn. */
+const LOCK_CONNECTIONS = 8;
+
 /** How many times a transaction is tried while it keeps conflicting with concurrent ones. */
 const MAX_TRIES = 20;
 
@@ -60,10 +63,16 @@ export class PostgresStore implements SqlStore {
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
+  /** Connections that hold named locks, apart from the pool: work under a lock may need every pooled one. */
+  private readonly lockPool: pg.Pool;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
-  ) {}
+  ) {
+    this.lockPool = new pg.Pool({ ...config, max: LOCK_CONNECTIONS, idleTimeoutMillis: 10_000 });
+    this.lockPool.on('error', (error) => console.error('postgres: idle lock connection lost:', error.message));
+  }
 
   static async connect(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
     const types = new pg.TypeOverrides();
@@ -104,7 +113,9 @@ export class PostgresStore implements SqlStore {
     const current = this.current();
     if (current) return this.savepoint(current, work);
     const begin =
-      options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+      options.isolation === 'read committed'
+        ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
+        : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.checkOut();
       const tx: OpenTransaction = { client, scope: new TransactionScope(), open: true, failure: undefined };
@@ -222,19 +233,22 @@ export class PostgresStore implements SqlStore {
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     // A connection of its own: work under the lock may need every one of the pool's.
     return this.locks.run(name, async () => {
-      const client = new pg.Client(this.config);
-      client.on('error', (error) => console.error(`postgres: lock ${name} connection lost:`, error.message));
-      await client.connect();
+      const client = await this.lockPool.connect();
+      client.on('error', onCheckedOutError);
+      let broken: Error | undefined;
       try {
         await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
         try {
           return await work();
         } finally {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch((error: Error) => {
+            broken = error;
+          });
         }
       } finally {
-        // Ending the session releases the lock even when the unlock could not be sent.
-        await client.end().catch(() => undefined);
+        client.off('error', onCheckedOutError);
+        // A connection that could not unlock is closed: ending its session releases the lock.
+        client.release(broken);
       }
     });
   }
@@ -250,6 +264,7 @@ export class PostgresStore implements SqlStore {
     this.listener = null;
     await listener?.end().catch(() => undefined);
     await this.pool.end();
+    await this.lockPool.end();
   }
 
   /** The caller's transaction, unless it has ended. */
