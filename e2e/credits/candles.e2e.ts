@@ -93,6 +93,6 @@ test('a candle bought while a question waits for another medium: the free messag
   await navigateInApp(page, '/consultation/mdm-morgane-03');
   const morgane = page.locator('app-consultation:not(.ion-page-hidden)');
   await expect(morgane.getByText(waiting.zoneText)).toBeVisible();
-  await expect(morgane.getByText('En attente')).toBeVisible();
+  await expect(morgane.getByText('En attente', { exact: true })).toBeVisible();
   expect(await creditsOf(baseURL!, buyer)).toBe(0);
 });

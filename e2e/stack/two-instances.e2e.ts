@@ -22,8 +22,7 @@ import { buyCredits, treeRequests } from '../shell/tree.ts';
 test.use({ permissions: ['microphone', 'notifications'] });
 
 const home = (page: Page) => page.locator('app-contacts');
-// Found by their markup where the thanks of a purchase can leave the screens hidden from assistive
-// tools (the check's loading still closing as the alert closes keeps Ionic's root lock on).
+// The home screen's credits badge and conversation entry, found on the home screen itself.
 const creditsBadge = (page: Page) => home(page).locator('button.credits-badge');
 const shownCredits = async (page: Page, credits: number): Promise<void> => {
   await expect(creditsBadge(page)).toHaveAttribute('aria-label', `Mes crédits : ${credits}`);
