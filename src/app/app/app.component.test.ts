@@ -397,6 +397,51 @@ describe('start-up', () => {
   });
 });
 
+describe("a returning client's start", () => {
+  const starterPack = { productId: 'p.starterpack', title: 'Bienvenue', price: '1,99 €', val: 3, tpsRestant: 100 };
+
+  async function returningClient() {
+    const started = startApp({ stored: { accepteCGU: '1' } });
+    await started.database.set('credits/u1', { c: 3, starterPackConsumed: false });
+    await connect(started);
+    const reads = vi.spyOn(started.database, 'get');
+    await signInClient(started);
+    await settle(20);
+    return { started, http: TestBed.inject(HttpTestingController), reads };
+  }
+
+  const apiCalls = (http: HttpTestingController, path: string) =>
+    http.match((request) => new URL(request.url).pathname.endsWith(path));
+
+  it('reads the credits once, for its own count and for the welcome offer the user reply brings', async () => {
+    const { started, http, reads } = await returningClient();
+    const [reply] = apiCalls(http, '/updateUser/');
+    reply.flush({ success: true, products: [starterPack], conf: {} });
+    await settle(20);
+    expect(started.profilSrv.starterProduct?.productId).toBe('p.starterpack');
+    expect(started.app.credits).toBe(3);
+    expect(reads.mock.calls.filter(([path]) => path === 'credits/u1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['brings them', { success: true, products: [starterPack], conf: {} }, 200, 0],
+    ['is refused', { success: false }, 400, 1],
+  ])(
+    'asks for the offers on their own only when the user reply did not bring them: it %s',
+    async (_case, body, status, asked) => {
+      const { started, http } = await returningClient();
+      expect(apiCalls(http, '/products')).toHaveLength(0);
+      apiCalls(http, '/updateUser/')[0].flush(body, { status, statusText: status === 200 ? 'OK' : 'Refused' });
+      await settle(20);
+      const products = apiCalls(http, '/products');
+      expect(products).toHaveLength(asked);
+      for (const request of products) request.flush({ success: true, data: [starterPack] });
+      await settle(20);
+      expect(started.profilSrv.products).toEqual([starterPack]);
+    },
+  );
+});
+
 describe('switching accounts in one run', () => {
   it("follows the credits and lists the partners of the account signed in now, not the last one's", async () => {
     const started = startApp();

@@ -368,6 +368,8 @@ export class AppComponent {
   }
 
   async getProducts(account: AuthAccount): Promise<void> {
+    // The profile's reply brings the offers: they are asked for on their own only when it did not.
+    await this.profilSrv.userReply;
     if (this.profilSrv.products || !this.user?.uid) return;
     const uid = account.uid;
     try {

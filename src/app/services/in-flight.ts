@@ -24,4 +24,9 @@ export class InFlight {
     }, settled);
     return started;
   }
+
+  /** The read running now or kept from the start, without starting one. */
+  recent<T>(key: string): Promise<T> | undefined {
+    return (this.running.get(key) ?? this.kept.get(key)) as Promise<T> | undefined;
+  }
 }

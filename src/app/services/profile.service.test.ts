@@ -23,6 +23,7 @@ import { MemoryPushMessaging } from '../platform/memory/memory-push-messaging';
 import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
 import { PushMessaging } from '../platform/push-messaging';
 import { DbValue, RealtimeDatabase } from '../platform/realtime-database';
+import { DatabaseService } from './database.service';
 import { ProfileService, START_READ_SHARE_MS, starterPackText } from './profile.service';
 import { ToolsService } from './tools.service';
 
@@ -411,6 +412,32 @@ describe('the welcome offer countdown', () => {
     expect(profile.creditsRef?.starterPackConsumed).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(profile.dtStarterPack).toBe('');
+  });
+
+  it("checks the offer on the start's credits read, and reads again once the followed balance moved", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { profile, database } = setUp();
+    profile.uid = 'u1';
+    await database.set('credits/u1', { c: 3, starterPackConsumed: false });
+    const reads = vi.spyOn(database, 'get');
+    const creditReads = () => reads.mock.calls.filter(([path]) => path === 'credits/u1').length;
+    const offers = [offer('p.starterpack', { tpsRestant: 100 })];
+
+    // At a start the user reply and the offers request both bring the welcome offer.
+    await profile.getCredits(START_READ_SHARE_MS);
+    await profile.checkStarterPack(offers);
+    await profile.checkStarterPack(offers);
+    expect(profile.starterProduct?.productId).toBe('p.starterpack');
+    expect(creditReads()).toBe(1);
+
+    // Taken meanwhile: the balance the app follows moved, and the record is looked at again.
+    await database.set('credits/u1', { c: 13, starterPackConsumed: true });
+    const dbService = TestBed.inject(DatabaseService);
+    dbService.detectCredits('u1');
+    await vi.waitFor(() => expect(dbService.creditsSubject.value).toBe(13));
+    await profile.checkStarterPack(offers);
+    expect(profile.starterProduct).toBeUndefined();
+    expect(creditReads()).toBe(2);
   });
 
   it('writes the hours only when there is one', () => {

@@ -116,6 +116,8 @@ export class ProfileService {
   readonly notifSubject = new BehaviorSubject<NotifEvent | undefined>(undefined);
   /** The social kit logs its automatic app events once the user consented. */
   autoLogAppEvents = false;
+  /** Settles once the last load's user reply (which brings the offers) was taken or refused. */
+  userReply: Promise<void> = Promise.resolve();
 
   private starterTimer: ReturnType<typeof setInterval> | undefined;
   private starterCheck = 0;
@@ -145,7 +147,7 @@ export class ProfileService {
     if (!stored) {
       this.isNew = 1;
       this.profil = this.setNewProfile(account);
-      void this.rest
+      this.userReply = this.rest
         .postWithHeaders<UserReply>(withQuery(Endpoints.newUser, query), this.profil, headers)
         .then((reply) => this.takeUserReply(reply, false));
     } else {
@@ -155,7 +157,7 @@ export class ProfileService {
       void this.updateCurrentProfile(account, null).catch((error: unknown) => trace('updateCurrentProfile', error));
       this.picture ??= stored.picture;
       void this.dbService.getContactsFromDatabase(uid, 50).catch((error: unknown) => trace('contacts', error));
-      void this.rest
+      this.userReply = this.rest
         .postWithHeaders<UserReply>(withQuery(Endpoints.updateUser, query), asRead, headers)
         .then((reply) => this.takeUserReply(reply, true));
     }
@@ -399,8 +401,7 @@ export class ProfileService {
     if (!offer) return;
     const uid = this.uid ?? this.profil.uid;
     try {
-      // A fresh look: the offer may have been taken since the start.
-      this.creditsRef = uid ? await this.dbService.getCredits(uid) : this.creditsRef;
+      this.creditsRef = uid ? await this.creditsSinceStart(uid) : this.creditsRef;
     } catch (error) {
       trace('checkStarterPack', error);
       return;
@@ -609,6 +610,18 @@ export class ProfileService {
     this.products = Array.isArray(reply.products) ? reply.products : undefined;
     this.conf = reply.conf;
     if (!this.isA && this.products?.length) void this.checkStarterPack(this.products);
+  }
+
+  /**
+   * The start's read of the credits record while the balance followed since agrees with it; else a
+   * fresh look: taking the offer since the start changed the balance.
+   */
+  private async creditsSinceStart(uid: string): Promise<CreditsRecord> {
+    const shared = this.inFlight.recent<CreditsRecord>(`credits/${uid}`);
+    const record = shared ? await shared.catch(() => undefined) : undefined;
+    const followed = this.dbService.creditsSubject.value;
+    if (record && (followed === undefined || followed === (record.c ?? 0))) return record;
+    return this.dbService.getCredits(uid);
   }
 
   private readLiveWaiting(

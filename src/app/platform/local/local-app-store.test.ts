@@ -89,6 +89,35 @@ describe('LocalAppStore against the stack', () => {
     expect(store.get('nowhere')?.valid).toBe(false);
   });
 
+  it("reads the catalogue once for a start's initialisation and the restore's refresh; a failed read is asked again", async () => {
+    let refuse = true;
+    const catalogueReads: string[] = [];
+    const store = new LocalAppStore({
+      storeUrl: `${apiUrl}store`,
+      getIdToken: async () => tokenOf('dora'),
+      fetch: (input, init) => {
+        const url = String(input);
+        if (url.endsWith('/products')) {
+          catalogueReads.push(refuse ? 'refused' : 'read');
+          if (refuse) return Promise.resolve(new Response('{}', { status: 503 }));
+        }
+        return fetch(input, init);
+      },
+    });
+    const updated: string[] = [];
+    store.on((event) => updated.push(event.product.id));
+    store.register([{ id: 'astrelle.1question', type: 'consumable' }]);
+
+    await store.initialize();
+    expect(updated).toEqual([]);
+    refuse = false;
+    await store.update();
+    await store.restore();
+    await store.update();
+    expect(catalogueReads).toEqual(['refused', 'read']);
+    expect(updated).toEqual(['astrelle.1question', 'astrelle.1question']);
+  });
+
   it('asks in the sheet, then reports approved and verified for a receipt the stack signed', async () => {
     const { store, sheet, events, names, settled } = await storeFor('ana');
     const ordering = store.order('astrelle.1question', { applicationUsername: 'ana' });

@@ -21,6 +21,9 @@ export interface LocalAppStoreOptions {
   fetch?: typeof fetch;
 }
 
+/** A catalogue read this recently serves again: the store's products do not change within a start. */
+const CATALOGUE_KEPT_MS = 10_000;
+
 /** A registration may bring the offer's own title and price, used when the store does not list it. */
 interface PricedRegistration {
   id: string;
@@ -79,6 +82,7 @@ export class LocalAppStore extends AppStore {
   /** Transactions between their approval and their check: not handed out twice at once. */
   private readonly checking = new Set<string>();
   private initialized = false;
+  private catalogueRead: { at: number; entries: Promise<CatalogueEntry[]> } | null = null;
   private validator: {
     url: string;
     headers: () => Record<string, string>;
@@ -164,7 +168,7 @@ export class LocalAppStore extends AppStore {
   private async refresh(): Promise<void> {
     let listed: CatalogueEntry[] = [];
     try {
-      listed = await this.call<CatalogueEntry[]>('GET', '/products');
+      listed = await this.catalogue();
     } catch (error) {
       console.warn('[store] catalogue unavailable', messageOf(error));
     }
@@ -175,6 +179,19 @@ export class LocalAppStore extends AppStore {
       Object.assign(product, { title: entry.title, price: entry.price, valid: true });
       this.emit({ name: 'updated', product });
     }
+  }
+
+  /** The store's products: the initialisation's read serves the refreshes right after it (a restore's). */
+  private catalogue(): Promise<CatalogueEntry[]> {
+    const kept = this.catalogueRead;
+    if (kept && Date.now() - kept.at < CATALOGUE_KEPT_MS) return kept.entries;
+    const read = { at: Date.now(), entries: this.call<CatalogueEntry[]>('GET', '/products') };
+    this.catalogueRead = read;
+    // A failed read is not kept: the next refresh asks again.
+    read.entries.catch(() => {
+      if (this.catalogueRead === read) this.catalogueRead = null;
+    });
+    return read.entries;
   }
 
   private async approve(transaction: StoreTransaction): Promise<void> {
