@@ -42,6 +42,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** How long requests in flight may take to finish once the stack closes. */
+const CLOSE_GRACE_MS = 3_000;
+
 /** Callers join base URLs and paths with and without slashes: "/api//newUser/" is "/api/newUser". */
 export const routerOptions = { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true };
 
@@ -91,7 +94,14 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
     app,
     deps,
     async close() {
-      await app.close();
+      // Answers in flight get a moment to finish; a connection still open after it (a kept-alive
+      // one that went idle too late to be closed, a client that stopped reading) is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await sql.close();
     },
   };

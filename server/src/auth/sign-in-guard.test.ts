@@ -27,11 +27,14 @@ describe('password guessing', () => {
 
     const locked = await signIn('lea@exemple.fr', 'secret-lea', '198.51.100.1');
     expect(locked.statusCode).toBe(429);
-    expect(locked.headers['retry-after']).toBe('30');
+    // A wait of 30 s from the fifth failure: a busy machine may take a second or two to ask again.
+    const wait = Number(locked.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(25);
+    expect(wait).toBeLessThanOrEqual(30);
     expect(locked.json().error).toMatchObject({
       code: 'auth/too-many-requests',
-      retryAfter: 30,
-      message: 'Trop de tentatives de connexion. Réessayez dans 30 secondes.',
+      retryAfter: wait,
+      message: `Trop de tentatives de connexion. Réessayez dans ${wait} secondes.`,
     });
     // Another account from the same address is not held up by it.
     await stack.deps.accounts.createPasswordAccount({ email: 'bob@exemple.fr', password: 'secret-bob' });

@@ -16,6 +16,9 @@ import { TransactionScope } from './transaction-scope.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** A transaction holding the one connection longer than this is reported. */
+const SLOW_TRANSACTION_MS = 5_000;
+
 /**
  * The single-instance store: one SQLite file in WAL mode with synchronous FULL, so an answered
  * write is on disk and survives the process being killed. There is one connection: while a
@@ -78,16 +81,23 @@ export class SqliteStore implements SqlStore {
     while (this.active !== null) await this.released();
     const tx = new TransactionScope();
     this.active = tx;
+    const begun = process.env.STACK_DEBUG_TX ? new Error('transaction begun here').stack : undefined;
+    const watch = setTimeout(() => {
+      // Everything else waits for it: a transaction that long is waiting for something that will not come.
+      console.warn(`a transaction has held the store for ${SLOW_TRANSACTION_MS / 1000} s`, begun ?? '');
+    }, SLOW_TRANSACTION_MS).unref();
     let result: T;
     try {
       this.db.exec('BEGIN IMMEDIATE');
       result = await this.scope.run(tx, work);
       this.db.exec('COMMIT');
     } catch (error) {
+      clearTimeout(watch);
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.release();
       throw error;
     }
+    clearTimeout(watch);
     this.release();
     tx.committed();
     return result;

@@ -27,13 +27,14 @@ export async function startTestInstances(
   return stacks;
 }
 
-/** Cuts every instance's listening connection, as a network fault would: notifications meanwhile are lost. */
+/** Cuts the listening connection of every instance on this database, as a network fault would: notifications meanwhile are lost. */
 export async function cutListeningLinks(pgUrl: string): Promise<void> {
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
   try {
     await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()',
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = $1 AND datname = current_database() AND pid <> pg_backend_pid()`,
       [LISTENER_APPLICATION_NAME],
     );
   } finally {
