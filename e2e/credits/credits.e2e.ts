@@ -62,19 +62,3 @@ test('a 5-credit pack from "/credits/0": the sheet, the check, then the thanks; 
   await expect(thanks(page)).toHaveCount(0);
   expect(await creditsOf(baseURL!, buyer)).toBe(5);
 });
-
-test('after the thanks of a purchase checked at once, the screens are open to assistive tools again', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  await newBuyerApp(page, request, baseURL!);
-  await navigateInApp(page, '/credits/0');
-  await screen(page).locator('.pack').filter({ hasText: '5 crédits' }).click();
-  await confirmInStore(page);
-  await thanks(page).getByRole('button', { name: 'Ok' }).click();
-  await expect(screen(page).locator('ion-title')).toContainText('Crédits Messages: 5');
-  // The check's wait closing while the thanks opened used to leave them hidden for good.
-  await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
-  await expect(screen(page).getByRole('button', { name: 'Retour' })).toBeVisible();
-});

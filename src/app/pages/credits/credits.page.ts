@@ -413,9 +413,7 @@ export class CreditsPage {
 
   private async showLoading(message: string, spinner?: 'bubbles'): Promise<void> {
     const turn = ++loadingTurn;
-    // Not animated: one still closing as the thanks open and close keeps Ionic's screens hidden from
-    // assistive tools, since each overlay un-hides them only when it closes last.
-    const loading = await this.loadingCtrl.create({ message, spinner, backdropDismiss: true, animated: false });
+    const loading = await this.loadingCtrl.create({ message, spinner, backdropDismiss: true });
     if (turn !== loadingTurn) return;
     const previous = this.tools.loading;
     this.tools.loading = loading;
