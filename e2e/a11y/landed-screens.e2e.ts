@@ -123,6 +123,8 @@ for (const platform of platforms) {
         request,
         baseURL,
       }) => {
+        // A long walk, with axe on each screen: it takes most of a minute on a busy machine.
+        test.slow();
         await startSignedIn(page, baseURL!, platform, await signIn(request, baseURL!, email));
 
         await openMenu(page);
