@@ -71,10 +71,10 @@ export class TreeStore {
       deleteAll: 'DELETE FROM db_node',
       deleteOne: 'DELETE FROM db_node WHERE path = ?',
       deleteUnder: 'DELETE FROM db_node WHERE path >= ? AND path < ?',
+      deleteWithin: 'DELETE FROM db_node WHERE path = ? OR (path >= ? AND path < ?)',
       insert: postgres
         ? 'INSERT INTO db_node (path, parent, key, grand, rank, v_num, v_str) VALUES (?, ?, ?, ?, ?, ?, ?)'
         : 'INSERT INTO db_node (path, parent, key, grand, rank, v) VALUES (?, ?, ?, ?, ?, ?)',
-      rankOf: 'SELECT rank FROM db_node WHERE path = ?',
       insertObject: `INSERT INTO db_node (path, parent, key, grand, rank) VALUES (?, ?, ?, ?, ${RANK_OBJECT})
         ON CONFLICT (path) DO NOTHING`,
       leafToObject: `UPDATE db_node SET rank = ${RANK_OBJECT}, v_num = NULL, v_str = NULL WHERE path = ?`,
@@ -265,7 +265,8 @@ export class TreeStore {
     if (targets.length === 0) return;
     await this.store.transaction(async () => {
       await this.lockFor(targets);
-      for (const target of targets) await this.writeAt(target.path, target.value);
+      const ensured = new Set<string>();
+      for (const target of targets) await this.writeAt(target.path, target.value, ensured);
       await this.announce(targets.map((t) => t.path));
     }, CONCURRENT_WRITES);
   }
@@ -307,16 +308,23 @@ export class TreeStore {
     });
   }
 
-  private async writeAt(segments: string[], value: TreeValue): Promise<void> {
+  /** `ensured`: the object nodes this write already made sure of, so its other targets skip them. */
+  private async writeAt(segments: string[], value: TreeValue, ensured = new Set<string>()): Promise<void> {
     if (segments.length === 0) {
       await this.store.run(this.sql.deleteAll);
       if (value !== null) for (const [key, child] of Object.entries(value)) await this.insertValue([key], child);
       return;
     }
     const base = joinPath(segments);
-    await this.store.run(this.sql.deleteOne, [base]);
-    await this.store.run(this.sql.deleteUnder, [base + '/', base + '0']);
+    if (this.sql.postgres) {
+      await this.store.run(this.sql.deleteWithin, [base, base + '/', base + '0']);
+    } else {
+      await this.store.run(this.sql.deleteOne, [base]);
+      await this.store.run(this.sql.deleteUnder, [base + '/', base + '0']);
+    }
     if (value === null) {
+      // What it prunes may be an ancestor another target of the write then needs again.
+      ensured.clear();
       for (let n = segments.length - 1; n >= 1; n--) {
         const ancestor = joinPath(segments.slice(0, n));
         // A sibling being written holds the ancestor shared: it is removed once that one is in, or not at all.
@@ -325,21 +333,43 @@ export class TreeStore {
       }
       return;
     }
-    for (let n = 1; n < segments.length; n++) await this.ensureObject(segments.slice(0, n));
+    await this.ensureAncestors(segments, ensured);
     await this.insertValue(segments, value);
   }
 
-  /** The ancestor as an object node. On PostgreSQL, read first: an upsert would lock a row every sibling's writer needs. */
-  private async ensureObject(ancestor: string[]): Promise<void> {
-    const path = joinPath(ancestor);
+  /**
+   * The path's ancestors as object nodes. On PostgreSQL they are read first, in one query: an upsert
+   * would lock rows every sibling's writer needs, and one statement each would cost a round trip.
+   */
+  private async ensureAncestors(segments: readonly string[], ensured: Set<string>): Promise<void> {
+    const ancestors = segments
+      .slice(0, -1)
+      .map((_, n) => segments.slice(0, n + 1))
+      .filter((ancestor) => !ensured.has(joinPath(ancestor)));
+    if (ancestors.length === 0) return;
     if (!this.sql.postgres) {
-      await this.store.run(this.sql.ensureObject, [path, ...rowPlace(ancestor)]);
-      return;
+      for (const ancestor of ancestors) {
+        await this.store.run(this.sql.ensureObject, [joinPath(ancestor), ...rowPlace(ancestor)]);
+      }
+    } else {
+      const paths = ancestors.map(joinPath);
+      const ranks = new Map(
+        (
+          await this.store.all<{ path: string; rank: number }>(
+            `SELECT path, rank FROM db_node WHERE path IN (${paths.map(() => '?').join(', ')})`,
+            paths,
+          )
+        ).map((row) => [row.path, row.rank]),
+      );
+      for (const ancestor of ancestors) {
+        const path = joinPath(ancestor);
+        const rank = ranks.get(path);
+        if (rank === RANK_OBJECT) continue;
+        if (rank === undefined) await this.store.run(this.sql.insertObject, [path, ...rowPlace(ancestor)]);
+        else await this.store.run(this.sql.leafToObject, [path]);
+      }
     }
-    const row = await this.store.get<{ rank: number }>(this.sql.rankOf, [path]);
-    if (row?.rank === RANK_OBJECT) return;
-    if (row === undefined) await this.store.run(this.sql.insertObject, [path, ...rowPlace(ancestor)]);
-    else await this.store.run(this.sql.leafToObject, [path]);
+    for (const ancestor of ancestors) ensured.add(joinPath(ancestor));
   }
 
   private async insertValue(segments: string[], value: TreeValue): Promise<void> {
