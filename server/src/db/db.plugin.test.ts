@@ -161,9 +161,11 @@ describe('follows', () => {
     await stack.deps.tree.update('', { 'profile/u-f/luser/credits': 3 });
     await writer.request({ op: 'set', path: 'profile/u-f', value: { luser: { prenom: 'B' } } });
     await writer.request({ op: 'remove', path: 'profile/u-f/luser' });
-    // The follower's socket is ordered: an answer after the writes shows every push is in.
+    // On one SQLite instance the pushes are in by the next answer; through PostgreSQL, a moment later.
     await follower.request({ op: 'get', path: 'onlineAgents2' });
-    expect(follower.valuesOf(7)).toEqual([null, { prenom: 'A' }, { prenom: 'A', credits: 3 }, { prenom: 'B' }, null]);
+    await expect
+      .poll(() => follower.valuesOf(7))
+      .toEqual([null, { prenom: 'A' }, { prenom: 'A', credits: 3 }, { prenom: 'B' }, null]);
 
     await follower.request({ op: 'unfollow', followId: 7 });
     await writer.request({ op: 'set', path: 'profile/u-f/luser/prenom', value: 'C' });

@@ -280,9 +280,12 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
     });
 
     it('tells followers of a counter once it changed, and nothing when nothing was taken', async () => {
-      await tree.set('credits/u/c', 1);
       const seen: string[] = [];
       const stop = tree.onChange((paths) => seen.push(paths.map((p) => p.join('/')).join(',')));
+      await tree.set('credits/u/c', 1);
+      // On PostgreSQL the set is heard a moment later: counted from the first take on.
+      await expect.poll(() => seen.length).toBe(1);
+      seen.length = 0;
       await tree.takeOne('credits/u/c');
       await tree.takeOne('credits/u/c');
       await tree.add('credits/u/c', 4);

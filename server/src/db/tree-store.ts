@@ -41,7 +41,7 @@ interface NodeRow {
  * Tree writes are made safe by their path locks: serializable transactions would also conflict
  * with every neighbour in the index on PostgreSQL.
  */
-const CONCURRENT_WRITES: TransactionOptions = { isolation: 'read committed' };
+const CONCURRENT_WRITES: TransactionOptions = { isolation: 'read committed', join: true };
 
 /** Where followers hear of committed tree writes, on every instance. */
 const TREE_CHANNEL = 'tree_changes';

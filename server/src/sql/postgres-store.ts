@@ -111,7 +111,7 @@ export class PostgresStore implements SqlStore {
 
   async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const current = this.current();
-    if (current) return this.savepoint(current, work);
+    if (current) return options.join ? work() : this.savepoint(current, work);
     const begin =
       options.isolation === 'read committed'
         ? 'BEGIN ISOLATION LEVEL READ COMMITTED'

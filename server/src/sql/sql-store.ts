@@ -92,6 +92,12 @@ export interface TransactionOptions {
    * Ignored by a nested transaction and by SQLite.
    */
   isolation?: 'serializable' | 'read committed';
+  /**
+   * Inside another transaction, become part of it rather than a savepoint of its own: on
+   * PostgreSQL a failed statement then fails the enclosing transaction, which saves the savepoint's
+   * two round trips. For work that is only ever whole or failed. SQLite keeps its savepoint.
+   */
+  join?: boolean;
 }
 
 export interface NamedLock {
