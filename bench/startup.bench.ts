@@ -55,10 +55,16 @@ function build(name: Name): string {
   return output;
 }
 
-/** The scripts the host page loads before anything is shown: the entry and what it imports statically. */
+/** The app's own part, which its entry imports at once after opening the connections (src/main.ts). */
+const BOOT_ENTRY = 'src/boot.ts';
+
+/**
+ * The scripts loaded before the first screen: the entries and what they import statically, and the
+ * app's boot (imported by the entry right away) with what it imports statically.
+ */
 function initialJsGzip(output: string): number {
   const meta = JSON.parse(readFileSync(join(output, 'stats.json'), 'utf8')) as {
-    outputs: Record<string, { imports?: { path: string; kind: string }[] }>;
+    outputs: Record<string, { imports?: { path: string; kind: string }[]; entryPoint?: string }>;
   };
   const names = Object.keys(meta.outputs);
   const initial = new Set<string>();
@@ -70,6 +76,7 @@ function initialJsGzip(output: string): number {
     }
   };
   for (const entry of names.filter((file) => /^(main|polyfills)-[A-Z0-9]+\.js$/.test(file))) visit(entry);
+  for (const boot of names.filter((file) => meta.outputs[file].entryPoint === BOOT_ENTRY)) visit(boot);
   let total = 0;
   for (const file of initial) total += gzipSync(readFileSync(join(output, 'browser', file)), { level: 9 }).length;
   return total;

@@ -1,14 +1,9 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { registerLocaleData } from '@angular/common';
-import localeFr from '@angular/common/locales/fr';
-import { appConfig } from './app/app.config';
-import { AppComponent } from './app/app/app.component';
+import { fetchBootScreens } from './app/app/boot-screens';
 import { settings } from './app/config/environment';
-import { preparePlatform } from './app/platform/platform.providers';
+import { preparePlatform } from './app/platform/connections';
 
-registerLocaleData(localeFr, 'fr');
-
-// On a phone the key-value store is read before the first screen asks for the sign-in.
-preparePlatform(settings)
-  .then(() => bootstrapApplication(AppComponent, appConfig))
-  .catch((error: unknown) => console.error(error));
+// The sign-in and the database connection open before the app's own code has arrived: a returning
+// user's token and first reads come while the framework, the app and its first screens download.
+const prepared = preparePlatform(settings);
+fetchBootScreens();
+import('./boot').then(({ boot }) => boot(prepared)).catch((error: unknown) => console.error(error));

@@ -13,8 +13,9 @@ test('the host page is checked at each start and a hashed script kept a year, bo
   expect(host.headers()['vary']).toMatch(/accept-encoding/i);
   expect(host.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(host.headers()['x-content-type-options']).toBe('nosniff');
-  const script = (await host.text()).match(/src="(main-[A-Z0-9]{8}\.js)"/)?.[1];
-  expect(script, 'the host page names its hashed entry script').toBeDefined();
+  // The polyfills: the app's own entry is a few hundred bytes, which open the connections and fetch the rest.
+  const script = (await host.text()).match(/src="(polyfills-[A-Z0-9]{8}\.js)"/)?.[1];
+  expect(script, 'the host page names its hashed entry scripts').toBeDefined();
 
   for (const [accepted, sent] of [
     ['gzip, deflate, br', 'br'],

@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  EnvironmentInjector,
   LOCALE_ID,
   inject,
   isDevMode,
@@ -7,10 +8,9 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { AppUpdates } from './app/app-updates';
 import { routes } from './app/app.routes';
+import { StartLanding } from './app/start-landing';
 import { handOverStartScreen } from './app/start-screen';
 import { StartScreensPreloading } from './app/start-screens-preloading';
 import { provideIonicForDevice } from './platform/ionic-mode';
@@ -28,8 +28,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicForDevice(),
     provideRouter(routes, withPreloading(StartScreensPreloading)),
     ...platformProviders(settings),
-    provideServiceWorker('ngsw-worker.js', { enabled: workerWanted, registrationStrategy: 'registerWhenStable:5000' }),
-    provideAppInitializer(() => inject(AppUpdates).start()),
+    provideAppInitializer(() => {
+      const injector = inject(EnvironmentInjector);
+      void import('./app/service-worker-start')
+        .then((module) => module.startServiceWorker(injector, workerWanted))
+        .catch((error: unknown) => console.debug('[app] service worker', error));
+    }),
     provideAppInitializer(handOverStartScreen),
+    provideAppInitializer(() => inject(StartLanding).watch()),
   ],
 };

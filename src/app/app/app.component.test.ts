@@ -33,6 +33,7 @@ import { DatabaseService } from '../services/database.service';
 import { ProfileService } from '../services/profile.service';
 import { PurchaseService } from '../services/purchase.service';
 import { AppComponent } from './app.component';
+import { StartLanding } from './start-landing';
 import { appTirageModal } from './menu-entries';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
@@ -122,7 +123,9 @@ async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function startApp(options: { platform?: PlatformName; stored?: Record<string, string>; ready?: boolean } = {}) {
+function startApp(
+  options: { platform?: PlatformName; stored?: Record<string, string>; ready?: boolean; landed?: Promise<void> } = {},
+) {
   const database = new MemoryRealtimeDatabase();
   const device = new MemoryDevice(options.platform ?? 'android', '5.1.0');
   const store = new MemoryLocalStore(options.stored);
@@ -134,7 +137,11 @@ function startApp(options: { platform?: PlatformName; stored?: Record<string, st
   const alerts = new FakeAlerts();
   const toasts = new FakeToasts();
   const modals = new FakeModals();
-  const buy = { getProducts: vi.fn(async () => []), update: vi.fn(async () => undefined) };
+  const buy = {
+    getProducts: vi.fn(async () => []),
+    update: vi.fn(async () => undefined),
+    resumeOrders: vi.fn((_uid: string) => undefined),
+  };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     teardown: { destroyAfterEach: false },
@@ -155,6 +162,11 @@ function startApp(options: { platform?: PlatformName; stored?: Record<string, st
       { provide: ModalController, useValue: modals },
       { provide: LoadingController, useValue: {} },
       { provide: PurchaseService, useValue: buy },
+      // The home screen is drawn at once here, unless the test holds it.
+      {
+        provide: StartLanding,
+        useValue: { whenLanded: options.landed ?? Promise.resolve(), entered: () => undefined },
+      },
       {
         provide: Platform,
         useValue: { ready: () => (options.ready === false ? new Promise(() => undefined) : Promise.resolve('dom')) },
@@ -379,7 +391,7 @@ describe('start-up', () => {
     expect(started.nav.visits).toEqual([]);
   });
 
-  it('tells the screens that the user was loaded, and follows the credits', async () => {
+  it('tells the screens that the user was loaded, has the store hand back its unfinished orders, and follows the credits', async () => {
     const started = startApp();
     const events: (NotifEvent | undefined)[] = [];
     started.profilSrv.notifSubject.subscribe((event) => events.push(event));
@@ -389,6 +401,7 @@ describe('start-up', () => {
     expect(events.find((event) => event?.typ === 'user')).toMatchObject({
       from: expect.stringMatching(/^appevt \d+:\d+$/),
     });
+    await vi.waitFor(() => expect(started.buy.resumeOrders).toHaveBeenCalledWith('u1'));
     expect(started.app.credits).toBe(4);
     await started.database.set('credits/u1/c', 2);
     await settle();
@@ -412,6 +425,33 @@ describe("a returning client's start", () => {
 
   const apiCalls = (http: HttpTestingController, path: string) =>
     http.match((request) => new URL(request.url).pathname.endsWith(path));
+
+  it('reads the profile and the mediums before the home is drawn, the credits, the pot and the lives after', async () => {
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    const started = startApp({ stored: { accepteCGU: '1' }, landed });
+    await started.database.set('credits/u1', { c: 3 });
+    await connect(started);
+    const reads = vi.spyOn(started.database, 'get');
+    await signInClient(started);
+    await settle(20);
+    const http = TestBed.inject(HttpTestingController);
+    const readPaths = () => reads.mock.calls.map(([path]) => path);
+    expect(started.nav.visits.at(-1)).toEqual({ how: 'root', url: '/contacts' });
+    expect(readPaths()).toEqual(expect.arrayContaining(['profile/u1']));
+    expect(readPaths().filter((path) => path.startsWith('credits/'))).toEqual([]);
+    // The user reply goes at once: screens read the offers and the configuration as they open.
+    const first = http.match(() => true).map((call) => call.request.url);
+    expect(first.filter((url) => url.includes('/liveWaiting'))).toEqual([]);
+    expect(first).toEqual(expect.arrayContaining([expect.stringMatching(/\/updateUser\/?(\?|$)/)]));
+
+    land();
+    await settle(20);
+    expect(readPaths()).toEqual(expect.arrayContaining(['credits/u1', 'credits/u1/cagnotte']));
+    const asked = http.match(() => true).map((call) => call.request.url);
+    expect(asked).toEqual(expect.arrayContaining([expect.stringMatching(/\/liveWaiting\/?(\?|$)/)]));
+    expect(started.app.credits).toBe(3);
+  });
 
   it('reads the credits once, for its own count and for the welcome offer the user reply brings', async () => {
     const { started, http, reads } = await returningClient();
@@ -688,7 +728,7 @@ describe('network watch', () => {
     started.device.setNetwork(false);
     started.device.setNetwork(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(started.buy.update).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(started.buy.update).toHaveBeenCalledOnce());
   });
 });
 

@@ -1,8 +1,7 @@
-import { Component, NgZone, inject } from '@angular/core';
+import { Component, EnvironmentInjector, NgZone, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription, distinctUntilChanged, filter, firstValueFrom, map, pairwise, take, timeout } from 'rxjs';
@@ -28,12 +27,14 @@ import { AuthEvent, AuthService } from '../services/auth.service';
 import { DatabaseService } from '../services/database.service';
 import { Endpoints, withQuery } from '../services/endpoints';
 import { ProfileService, START_READ_SHARE_MS, notifStamp } from '../services/profile.service';
-import { PurchaseService } from '../services/purchase.service';
+import type { PurchaseService } from '../services/purchase.service';
 import { RestService } from '../services/rest.service';
 import { ToolsService } from '../services/tools.service';
 import { isEmail } from './email-check';
+import { AppRouterOutlet } from './ionic-outlet';
 import { isPushSettingKey } from './push-settings';
 import { SideMenuComponent } from './side-menu.component';
+import { StartLanding } from './start-landing';
 
 const EMAIL_PROMPT =
   "Vous n'avez pas activé la permission d'accéder à votre email pour notre application. Pour le bon fonctionnement du service, veuillez renseigner votre adresse email :";
@@ -51,7 +52,7 @@ const TOKEN_WAIT_MS = 10_000;
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenuComponent],
+  imports: [IonApp, IonMenu, AppRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   private readonly dbService = inject(DatabaseService);
@@ -59,7 +60,6 @@ export class AppComponent {
   private readonly profilSrv = inject(ProfileService);
   private readonly tools = inject(ToolsService);
   private readonly rest = inject(RestService);
-  private readonly buy = inject(PurchaseService);
   private readonly device = inject(Device);
   private readonly push = inject(PushMessaging);
   private readonly localStore = inject(LocalStore);
@@ -68,6 +68,10 @@ export class AppComponent {
   private readonly navCtrl = inject(NavController);
   private readonly zone = inject(NgZone);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(EnvironmentInjector);
+  protected readonly landing = inject(StartLanding);
+  /** The menu began to open: its entries are drawn now if the start has not landed yet. */
+  protected readonly menuOpening = signal(false);
 
   user: AuthAccount | null = null;
   subAuth: Subscription | undefined;
@@ -187,6 +191,11 @@ export class AppComponent {
       }
       await this.loadUser(event);
       this.profilSrv.notifSubject.next({ typ: 'user', data: event, from: `appevt ${notifStamp()}` });
+      // A purchase paid but never checked (app closed, network or server gone) is checked at the next start.
+      const uid = event.uid;
+      void this.purchases()
+        .then((buy) => buy.resumeOrders(uid))
+        .catch((error: unknown) => trace('resume orders', error));
       if (event.isAnonymous && this.profilSrv.isProfilOk(false)) void this.tools.presentToast(ANONYMOUS_TOAST, 5000);
       void this.getProducts(event);
       this.setDeep(true);
@@ -225,15 +234,11 @@ export class AppComponent {
     this.user = account;
     // The load's API calls carry the ID token, which a restored sign-in may not hold yet.
     await this.untilTokenTaken(account);
-    await this.profilSrv.loadProfil(account);
+    // At a start only the profile and the mediums come before the home screen is drawn.
+    const landed = this.landing.whenLanded;
+    await this.profilSrv.loadProfil(account, landed);
     if (this.device.isDevice) setTimeout(() => this.profilSrv.refreshToken(), 5000);
-    void this.checkCredits().catch((error: unknown) => trace('checkCredits', error));
-    // The home screen asks for these again as it opens: it gets these reads.
-    void this.profilSrv.getCreditsCagnotte(START_READ_SHARE_MS).catch((error: unknown) => trace('cagnotte', error));
-    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('liveWaiting', error));
-    void this.profilSrv
-      .getLiveVisioWaiting(START_READ_SHARE_MS)
-      .catch((error: unknown) => trace('liveVisioWaiting', error));
+    void landed.then(() => this.readAccountState());
 
     const profil = this.profilSrv.profil;
     if (profil.uid && !this.profilSrv.isProfilOk(false)) {
@@ -282,6 +287,16 @@ export class AppComponent {
       this.profilSrv.faceBookAutoLogAppEvents();
       this.navigateRoot('/contacts');
     }
+  }
+
+  /** The credits, the pot and the waiting lives; the home screen asks again as it opens and shares these reads. */
+  private readAccountState(): void {
+    void this.checkCredits().catch((error: unknown) => trace('checkCredits', error));
+    void this.profilSrv.getCreditsCagnotte(START_READ_SHARE_MS).catch((error: unknown) => trace('cagnotte', error));
+    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('liveWaiting', error));
+    void this.profilSrv
+      .getLiveVisioWaiting(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('liveVisioWaiting', error));
   }
 
   async checkCredits(): Promise<void> {
@@ -382,7 +397,11 @@ export class AppComponent {
       trace('products', error);
       return;
     }
-    setTimeout(() => void this.buy.getProducts(uid).catch((error: unknown) => trace('store products', error)), 2000);
+    setTimeout(() => {
+      void this.purchases()
+        .then((buy) => buy.getProducts(uid))
+        .catch((error: unknown) => trace('store products', error));
+    }, 2000);
   }
 
   // --- network, pause and resume ---
@@ -408,7 +427,11 @@ export class AppComponent {
       .subscribe(() =>
         this.zone.run(() => {
           this.dbService.goOnline();
-          setTimeout(() => void this.buy.update().catch((error: unknown) => trace('store update', error)), 3000);
+          setTimeout(() => {
+            void this.purchases()
+              .then((buy) => buy.update())
+              .catch((error: unknown) => trace('store update', error));
+          }, 3000);
         }),
       );
   }
@@ -559,6 +582,12 @@ export class AppComponent {
   }
 
   // --- inside ---
+
+  /** The store's service, fetched when first needed: no first screen uses it. */
+  private async purchases(): Promise<PurchaseService> {
+    const { PurchaseService } = await import('../services/purchase.service');
+    return this.injector.get(PurchaseService);
+  }
 
   private networkStates() {
     return this.device.network.pipe(

@@ -1,19 +1,21 @@
 import { Routes } from '@angular/router';
 import { authGuard } from './auth.guard';
+import { loadContactsPage, loadWaitPage } from './boot-screens';
 import { PreloadData } from './start-screens-preloading';
 
-const atStart: PreloadData = { preload: true, delay: 5 };
+const atStart: PreloadData = { preload: true };
+const afterLanding: PreloadData = { preload: true, afterLanding: true };
 
 // The first match wins: keep the order.
 export const routes: Routes = [
   { path: '', redirectTo: 'wait', pathMatch: 'full' },
-  { path: 'wait', data: atStart, loadComponent: () => import('./wait.page').then((m) => m.WaitPage) },
+  { path: 'wait', data: atStart, loadComponent: loadWaitPage },
   { path: 'signup', loadComponent: () => import('../pages/account/connect.page').then((m) => m.ConnectPage) },
   { path: 'connect', loadComponent: () => import('../pages/account/connect.page').then((m) => m.ConnectPage) },
   {
     path: 'contacts',
     data: atStart,
-    loadComponent: () => import('../pages/messages/contacts.page').then((m) => m.ContactsPage),
+    loadComponent: loadContactsPage,
   },
   {
     path: 'settings',
@@ -37,10 +39,10 @@ export const routes: Routes = [
   },
   {
     path: 'consultation/:uid',
-    data: atStart,
+    data: afterLanding,
     loadComponent: () => import('../pages/messages/consultation.page').then((m) => m.ConsultationPage),
   },
-  // The conversation, fetched in the background at start, brings the composers it opens with it.
+  // The conversation, fetched in the background once the start has landed, brings the composers it opens with it.
   {
     path: 'text-question',
     loadComponent: () => import('../pages/messages/text-question.page').then((m) => m.TextQuestionPage),

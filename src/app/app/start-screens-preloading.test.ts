@@ -1,38 +1,48 @@
+import { TestBed, getTestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Route } from '@angular/router';
 import { of } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routes } from './app.routes';
+import { StartLanding } from './start-landing';
 import { StartScreensPreloading } from './start-screens-preloading';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => vi.useRealTimers());
+if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
-/** Runs the strategy over some routes; returns the paths it loaded before and after the timers ran. */
-function preload(table: Route[]) {
-  const strategy = new StartScreensPreloading();
+/** Runs the strategy over some routes; returns the paths it loaded at once and once the start landed. */
+async function preload(table: Route[]) {
+  let land: () => void = () => undefined;
+  const whenLanded = new Promise<void>((resolve) => (land = resolve));
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    teardown: { destroyAfterEach: false },
+    providers: [{ provide: StartLanding, useValue: { whenLanded } }],
+  });
+  const strategy = TestBed.inject(StartScreensPreloading);
   const loaded: string[] = [];
   for (const route of table) {
     strategy.preload(route, () => of(loaded.push(route.path ?? ''))).subscribe();
   }
+  await new Promise((resolve) => setTimeout(resolve));
   const atOnce = [...loaded];
-  vi.runAllTimers();
-  return { atOnce, later: loaded.filter((path) => !atOnce.includes(path)) };
+  land();
+  await whenLanded;
+  await new Promise((resolve) => setTimeout(resolve));
+  return { atOnce, landed: loaded.filter((path) => !atOnce.includes(path)) };
 }
 
 describe('StartScreensPreloading', () => {
-  it('loads the wait, contacts and conversation screens in the background, just after start', () => {
-    expect(preload(routes)).toEqual({ atOnce: [], later: ['wait', 'contacts', 'consultation/:uid'] });
+  it('loads the wait and contacts screens at once, the conversation once the start has landed', async () => {
+    expect(await preload(routes)).toEqual({ atOnce: ['wait', 'contacts'], landed: ['consultation/:uid'] });
   });
 
-  it('loads at once a route asking for it without a delay, never one that does not ask', () => {
+  it('never loads a route that does not ask', async () => {
     const table: Route[] = [
       { path: 'now', data: { preload: true } },
-      { path: 'soon', data: { preload: true, delay: 5 } },
-      { path: 'on-use', data: { delay: 5 } },
+      { path: 'later', data: { preload: true, afterLanding: true } },
+      { path: 'on-use', data: { afterLanding: true } },
       { path: 'plain' },
     ];
-    expect(preload(table)).toEqual({ atOnce: ['now'], later: ['soon'] });
+    expect(await preload(table)).toEqual({ atOnce: ['now'], landed: ['later'] });
   });
 });

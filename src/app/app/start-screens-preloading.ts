@@ -1,19 +1,23 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, mergeMap, of, timer } from 'rxjs';
+import { Observable, from, mergeMap, of } from 'rxjs';
+import { StartLanding } from './start-landing';
 
-/** Route data asking for a background load; a `delay` defers it by a tick so the first screen renders first. */
+/** Route data asking for a background load. */
 export interface PreloadData {
   preload?: boolean;
-  delay?: number;
+  /** Held until the start has landed, out of the way of the first screens. */
+  afterLanding?: boolean;
 }
 
 /** The first screens a user meets load in the background right after start; the others on first use. */
 @Injectable({ providedIn: 'root' })
 export class StartScreensPreloading implements PreloadingStrategy {
+  private readonly landing = inject(StartLanding);
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const data = (route.data ?? {}) as PreloadData;
     if (!data.preload) return of(null);
-    return data.delay ? timer(1).pipe(mergeMap(() => load())) : load();
+    return data.afterLanding ? from(this.landing.whenLanded).pipe(mergeMap(() => load())) : load();
   }
 }

@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +10,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
+import { AppBackButton } from './back-button';
 import { SETTINGS } from '../config/settings.token';
 import { Device } from '../platform/device';
 import { LocalStore } from '../platform/local-store';
@@ -25,7 +25,7 @@ export const CGU_KEY = 'accepteCGU';
   selector: 'app-wait',
   templateUrl: 'wait.page.html',
   styleUrl: 'wait.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, AppBackButton, IonTitle, IonContent, IonItem, IonLabel],
 })
 export class WaitPage {
   private readonly dbService = inject(DatabaseService);

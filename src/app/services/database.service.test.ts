@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,7 @@ import { DatabaseService } from './database.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
-function setUp(platform: PlatformName = 'android', database = new MemoryRealtimeDatabase()) {
+function setUp(platform: PlatformName = 'android', database = new MemoryRealtimeDatabase(), zone?: object) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     // Tests run without a DOM: there are no root elements to clear between them.
@@ -17,6 +18,7 @@ function setUp(platform: PlatformName = 'android', database = new MemoryRealtime
     providers: [
       { provide: RealtimeDatabase, useValue: database },
       { provide: Device, useValue: new MemoryDevice(platform) },
+      ...(zone ? [{ provide: NgZone, useValue: zone }] : []),
     ],
   });
   return { database, service: TestBed.inject(DatabaseService) };
@@ -32,6 +34,30 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 describe('connection signal', () => {
+  it("hears the connection and the credits inside the app's zone: the connection opens before the app", async () => {
+    let inside = false;
+    const zone = {
+      run: <T>(work: () => T): T => {
+        inside = true;
+        try {
+          return work();
+        } finally {
+          inside = false;
+        }
+      },
+    };
+    const { database, service } = setUp('android', new MemoryRealtimeDatabase(), zone);
+    const heard: string[] = [];
+    service.cnxSubject.subscribe((count) => count !== undefined && heard.push(`connection ${inside}`));
+    service.creditsSubject.subscribe((credits) => credits !== undefined && heard.push(`credits ${inside}`));
+    service.initDatabase();
+    database.simulateConnect();
+    await database.set('credits/u1/c', 4);
+    service.detectCredits('u1');
+    await settle();
+    expect(heard).toEqual(['connection true', 'credits true']);
+  });
+
   it('emits the disconnection count at each (re)connection, starting at 1', async () => {
     const { database, service } = setUp();
     const signals: (number | undefined)[] = [];
@@ -56,6 +82,21 @@ describe('connection signal', () => {
     expect(signals).toEqual([undefined, 1, 2, 3]);
     expect(service.nbDeco).toBe(3);
     expect(service.connected).toBe(true);
+  });
+
+  it('takes a connection opened before it listened for the first one', async () => {
+    const { database, service } = setUp();
+    database.simulateConnect();
+    const signals: (number | undefined)[] = [];
+    service.cnxSubject.subscribe((count) => signals.push(count));
+    service.initDatabase();
+    await settle();
+    expect(signals).toEqual([undefined, 1]);
+    expect(service.connected).toBe(true);
+
+    database.simulateDisconnect();
+    database.simulateConnect();
+    expect(signals).toEqual([undefined, 1, 2]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { AgentRecord, isActiveAgent } from '../model/agent-record';
 import { BourseRecord } from '../model/bourse-record';
@@ -9,6 +9,7 @@ import { ProfileRecord } from '../model/profile-record';
 import { StartConfiguration } from '../model/start-configuration';
 import { Device } from '../platform/device';
 import { DbChild, DbValue, RealtimeDatabase, Unsubscribe } from '../platform/realtime-database';
+import { MEDIUMS_PATH, profilePath } from './tree-paths';
 
 /** The fields the app merges into `contacts/OWNER/PARTNER` (the server keeps `nbMsg`). */
 export type ContactUpdate = Required<Pick<ContactEntry, 'username' | 'picture' | 'dtLast'>>;
@@ -21,6 +22,7 @@ const DEFAULT_USERNAME = '?';
 export class DatabaseService {
   private readonly database = inject(RealtimeDatabase);
   private readonly device = inject(Device);
+  private readonly zone = inject(NgZone);
 
   agents: AgentRecord[] = [];
   agentsInactifs: AgentRecord[] = [];
@@ -55,9 +57,10 @@ export class DatabaseService {
 
   detectOnline(): void {
     if (this.stopConnectionWatch) return;
+    // The connection opens before the app does: what it reports is taken inside the app's zone.
     this.stopConnectionWatch = this.database.follow(
       '.info/connected',
-      (value) => this.onConnectionFlag(value === true),
+      (value) => this.zone.run(() => this.onConnectionFlag(value === true)),
       (error) => console.log('detectOnline', error.code),
     );
   }
@@ -84,7 +87,7 @@ export class DatabaseService {
     this.agentLoading = true;
     this.agentsReadTaken = false;
     this.agentsReadEnded = 0;
-    const read = this.database.get('onlineAgents2');
+    const read = this.database.get(MEDIUMS_PATH);
     this.agentsRead = read;
     try {
       const all = this.record<Record<string, AgentRecord>>(await read) ?? {};
@@ -118,11 +121,11 @@ export class DatabaseService {
   }
 
   async getAgentFromDatabase(uid: string): Promise<AgentRecord | undefined> {
-    return this.record<AgentRecord>(await this.database.get(`onlineAgents2/${uid}`));
+    return this.record<AgentRecord>(await this.database.get(`${MEDIUMS_PATH}/${uid}`));
   }
 
   async getProfilFromDatabase(uid: string): Promise<ProfileRecord | undefined> {
-    return this.record<ProfileRecord>(await this.database.get(`profile/${uid}`));
+    return this.record<ProfileRecord>(await this.database.get(profilePath(uid)));
   }
 
   async getLiveVideoFromDatabase(uid: string): Promise<LiveVideoRecord | null> {
@@ -156,9 +159,10 @@ export class DatabaseService {
     this.creditsOwner = uid;
     const stop = this.database.follow(
       `credits/${uid}/c`,
-      (value) => {
-        if (this.creditsOwner === uid) this.creditsSubject.next(typeof value === 'number' ? value : 0);
-      },
+      (value) =>
+        this.zone.run(() => {
+          if (this.creditsOwner === uid) this.creditsSubject.next(typeof value === 'number' ? value : 0);
+        }),
       (error) => {
         console.log('detectCredits', error.code);
         // A cancelled follow is made again at the next sign-in.
@@ -255,6 +259,8 @@ export class DatabaseService {
   }
 
   private onConnectionFlag(online: boolean): void {
+    // Opened before the app listened: the first flag, "not connected yet", went unheard.
+    if (online && this.dbIsOnline === undefined) this.nbDeco++;
     this.dbIsOnline = online;
     if (online) {
       this.connected = true;
@@ -297,10 +303,6 @@ export class DatabaseService {
   private record<T>(value: DbValue): T | undefined {
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
   }
-}
-
-function profilePath(uid: string, sub: string): string {
-  return sub ? `profile/${uid}/${sub}` : `profile/${uid}`;
 }
 
 /** Updates the listed entry `matches` finds, or appends `entry`. */

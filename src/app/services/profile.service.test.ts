@@ -257,6 +257,33 @@ describe('loading the profile', () => {
     expect(profile.starterProduct).toBeUndefined();
   });
 
+  it("holds a stored profile's refresh and the welcome offer's credits until its screen is drawn, not its check", async () => {
+    const { profile, http, database } = setUp();
+    await database.set('profile/u1', {
+      ...completeProfile(),
+      luser: { ...completeProfile().luser, genre: '' },
+    } as never);
+    await database.set('credits/u1', { c: 2 });
+    const reads = vi.spyOn(database, 'get');
+    const creditReads = () => reads.mock.calls.filter(([path]) => path === 'credits/u1').length;
+    let draw: () => void = () => undefined;
+    const drawn = new Promise<void>((resolve) => (draw = resolve));
+
+    await profile.loadProfil(account('u1'), drawn);
+    expect(profile.isProfilOk(false)).toBe(true);
+    // The offers and the configuration, which some screens read as they open, are asked for at once.
+    (await sent(http, 'updateUser/')).flush({ success: true, products: [offer('p.starterpack', { tpsRestant: 9 })] });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(creditReads()).toBe(0);
+    expect(profile.starterProduct).toBeUndefined();
+
+    draw();
+    await vi.waitFor(() => expect(profile.starterProduct?.productId).toBe('p.starterpack'));
+    await vi.waitFor(() => expect(profile.profil.luser?.credits).toBe(2));
+    expect(creditReads()).toBe(1);
+    await profile.checkStarterPack([]);
+  });
+
   it("shows nothing of the last account once another signs in, not even while the new one's credits are read", async () => {
     const { profile, http, database, tools } = setUp();
     tools.customToken = 'id-token-1';

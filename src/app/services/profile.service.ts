@@ -118,6 +118,8 @@ export class ProfileService {
   autoLogAppEvents = false;
   /** Settles once the last load's user reply (which brings the offers) was taken or refused. */
   userReply: Promise<void> = Promise.resolve();
+  /** When the last load's refresh, and with it the start's credits read, may go. */
+  private refreshAfter: Promise<unknown> = Promise.resolve();
 
   private starterTimer: ReturnType<typeof setInterval> | undefined;
   private starterCheck = 0;
@@ -125,8 +127,11 @@ export class ProfileService {
 
   // --- the profile ---
 
-  /** Loads the profile at a sign-in, or creates it at the first one; the user reply comes later. */
-  async loadProfil(account: AuthAccount): Promise<ProfileRecord> {
+  /**
+   * Loads the profile at a sign-in, or creates it at the first one; the user reply comes later. A
+   * stored profile's refresh, which its first screen does without, waits for `restAfter`.
+   */
+  async loadProfil(account: AuthAccount, restAfter: Promise<unknown> = Promise.resolve()): Promise<ProfileRecord> {
     // Another account signed in without a sign-out between: nothing of the last one may show.
     if (this.uid !== undefined && this.uid !== account.uid) this.forgetAccount();
     if (account.photoURL) this.picture = account.photoURL;
@@ -154,7 +159,12 @@ export class ProfileService {
       this.isNew = 0;
       this.profil = stored;
       const asRead = structuredClone(stored);
-      void this.updateCurrentProfile(account, null).catch((error: unknown) => trace('updateCurrentProfile', error));
+      showAsLoaded(stored, account);
+      // Its refresh (the credits read, the device fields written) waits: at a start, the home is drawn first.
+      this.refreshAfter = restAfter.catch(() => undefined);
+      void this.refreshAfter
+        .then(() => (this.uid === uid ? this.updateCurrentProfile(account, null) : undefined))
+        .catch((error: unknown) => trace('updateCurrentProfile', error));
       this.picture ??= stored.picture;
       void this.dbService.getContactsFromDatabase(uid, 50).catch((error: unknown) => trace('contacts', error));
       this.userReply = this.rest
@@ -239,9 +249,7 @@ export class ProfileService {
   /** Refreshes the device fields of the stored profile; `newtirage` none removes the stored draw. */
   async updateCurrentProfile(account: AuthAccount, newtirage: string | null | undefined): Promise<void> {
     const profil = this.profil;
-    profil.email = emailOf(account);
-    // Converted before the credits read: the profile check right after a load must see "Femme".
-    if (profil.luser) showBirthDateAndGender(profil.luser);
+    showAsLoaded(profil, account);
     const credits = await this.getCredits(START_READ_SHARE_MS).catch((error: unknown) => {
       trace('getCredits', error);
       return this.credits ?? 0;
@@ -617,6 +625,8 @@ export class ProfileService {
    * fresh look: taking the offer since the start changed the balance.
    */
   private async creditsSinceStart(uid: string): Promise<CreditsRecord> {
+    // The start's read may be held back behind its first screen: this one waits for it.
+    await this.refreshAfter;
     const shared = this.inFlight.recent<CreditsRecord>(`credits/${uid}`);
     const record = shared ? await shared.catch(() => undefined) : undefined;
     const followed = this.dbService.creditsSubject.value;
@@ -667,6 +677,12 @@ export class ProfileService {
     send();
     this.store.setItem(key, '1');
   }
+}
+
+/** Before anything is read for it: the profile check right after a load must see "Femme". */
+function showAsLoaded(profil: ProfileRecord, account: AuthAccount): void {
+  profil.email = emailOf(account);
+  if (profil.luser) showBirthDateAndGender(profil.luser);
 }
 
 function emailOf(account: AuthAccount): string {

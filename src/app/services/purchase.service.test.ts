@@ -307,6 +307,26 @@ describe('a purchase', () => {
   });
 });
 
+describe('at each sign-in', () => {
+  it("hands back the account's unfinished orders 3 seconds later, once per account and run", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { buy, store } = setUp();
+    const restores = vi.spyOn(store!, 'restore');
+    buy.resumeOrders('ana');
+    buy.resumeOrders('ana');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(restores).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(restores).toHaveBeenCalledOnce());
+    expect(buy.storeReady).toBe(true);
+
+    buy.resumeOrders('bob');
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(restores).toHaveBeenCalledTimes(2));
+    vi.useRealTimers();
+  });
+});
+
 describe('without a store adapter', () => {
   it('registers nothing, orders nothing and never reports a purchase', async () => {
     const { buy, events, tools } = setUp({ store: null });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, filter } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { ApprovedTransaction, BuyEvent, VerificationOutcome, VerifiedReceipt } from '../model/buy-event';
 import { ProductOffer } from '../model/product-offer';
 import { AppStore, StoreEvent, StoreProduct, StoreTransaction } from '../platform/app-store';
@@ -62,13 +62,6 @@ export class PurchaseService {
   private readonly grantedThisRun = new Set<string>();
   /** The account whose unfinished orders were already handed back this run. */
   private resumedFor: string | undefined;
-
-  constructor() {
-    // A purchase paid but never checked (app closed, network or server gone) is checked at the next start.
-    this.profilSrv.notifSubject
-      ?.pipe(filter((event) => event?.typ === 'user'))
-      .subscribe((event) => this.resumeOrders((event?.data as { uid?: unknown } | undefined)?.uid));
-  }
 
   /** A purchase can only happen through a store adapter: screens must not pretend otherwise. */
   get storeAvailable(): boolean {
@@ -184,9 +177,12 @@ export class PurchaseService {
     });
   }
 
-  /** Prepares the store for `uid` and asks it for the orders paid but not finished, once per account and run. */
-  private resumeOrders(uid: unknown): void {
-    if (!this.store || typeof uid !== 'string' || !uid || this.resumedFor === uid) return;
+  /**
+   * At each sign-in: prepares the store for `uid` and asks it for the orders paid but not finished,
+   * once per account and run.
+   */
+  resumeOrders(uid: string): void {
+    if (!this.store || !uid || this.resumedFor === uid) return;
     this.resumedFor = uid;
     setTimeout(() => {
       void this.getProducts(uid)

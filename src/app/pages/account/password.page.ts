@@ -1,6 +1,5 @@
 import { Component, Injector, ViewChild, afterNextRender, inject } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
+import { AppBackButton } from '../../app/back-button';
 import { AuthService } from '../../services/auth.service';
 import { ToolsService } from '../../services/tools.service';
 
@@ -56,7 +56,7 @@ export function emailPasswordForm(minLength: number, email = ''): EmailPasswordF
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonInput,

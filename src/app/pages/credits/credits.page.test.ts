@@ -334,7 +334,8 @@ describe('an order paid in an earlier run and never checked', () => {
     fixture.store.transactions.push({ id: 'tx-earlier', productId: 'astrelle.5questions', receipt: 'r' });
     vi.useFakeTimers();
     try {
-      fixture.profile.notifSubject.next({ typ: 'user', data: { uid: 'ana' } });
+      // As the root screen asks at the sign-in.
+      fixture.buy.resumeOrders('ana');
       await vi.advanceTimersByTimeAsync(3000);
     } finally {
       vi.useRealTimers();

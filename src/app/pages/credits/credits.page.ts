@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
+import { AppBackButton } from '../../app/back-button';
 import { ApiEnvelope } from '../../model/api-envelope';
 import { ApprovedTransaction, BuyEvent, VerifiedReceipt, VerifiedTransaction } from '../../model/buy-event';
 import { PromoRecord } from '../../model/promo-record';
@@ -51,7 +51,7 @@ let loadingTurn = 0;
   selector: 'app-credits',
   templateUrl: 'credits.page.html',
   styleUrl: 'credits.page.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, AppBackButton, IonButton, IonTitle, IonContent],
 })
 export class CreditsPage {
   private readonly route = inject(ActivatedRoute);

@@ -1,6 +1,5 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { AppBackButton } from '../../app/back-button';
 import { SETTINGS } from '../../config/settings.token';
 import { AgentRecord } from '../../model/agent-record';
 import { CAGNOTTE_UID, CagnotteContact } from '../../model/cagnotte-contact';
@@ -38,7 +38,7 @@ const DEFAULT_PARTY: Party = { uid: CAGNOTTE_UID, picture: './../../assets/piece
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonMenuButton,
     IonTitle,
     IonContent,

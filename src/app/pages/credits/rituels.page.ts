@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
+import { AppBackButton } from '../../app/back-button';
 import { ProductOffer } from '../../model/product-offer';
 import { LocalStore } from '../../platform/local-store';
 import { ProfileService } from '../../services/profile.service';
@@ -27,7 +27,7 @@ import { CANDLE_COLOURS, candleOfColour, candlesOf } from './candle-list';
     IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonBadge,

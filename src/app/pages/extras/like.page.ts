@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, share, star } from 'ionicons/icons';
+import { AppBackButton } from '../../app/back-button';
 import { AppShareService } from '../../services/app-share.service';
 import { ProfileService } from '../../services/profile.service';
 
@@ -18,7 +18,7 @@ import { ProfileService } from '../../services/profile.service';
   selector: 'app-like',
   templateUrl: 'like.page.html',
   styleUrl: 'like.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, AppBackButton, IonTitle, IonContent, IonButton, IonIcon],
 })
 export class LikePage {
   private readonly profilSrv = inject(ProfileService);

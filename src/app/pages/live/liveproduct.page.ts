@@ -1,7 +1,6 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppBackButton } from '../../app/back-button';
 import { AgentRecord } from '../../model/agent-record';
 import { CAGNOTTE_UID, CagnotteContact, isCagnotteContact } from '../../model/cagnotte-contact';
 import { CagnotteEntry } from '../../model/credits-record';
@@ -26,7 +26,7 @@ export const LIVE_PACK_IMPORTS = [
   IonHeader,
   IonToolbar,
   IonButtons,
-  IonBackButton,
+  AppBackButton,
   IonMenuButton,
   IonTitle,
   IonContent,

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +15,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, play, stop, videocam } from 'ionicons/icons';
+import { AppBackButton } from '../../app/back-button';
 import { AgentRecord } from '../../model/agent-record';
 import { BourseRecord } from '../../model/bourse-record';
 import { isOne } from '../../model/flags';
@@ -46,7 +46,7 @@ export type ShownContact = (AgentRecord | BourseRecord | ProfileRecord) & {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonTitle,
     IonContent,
     IonItem,

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { swapVertical } from 'ionicons/icons';
+import { AppBackButton } from '../../app/back-button';
 import { DbContact4 } from '../../model/contact-entry';
 import { DatabaseService } from '../../services/database.service';
 import { Endpoints, withQuery } from '../../services/endpoints';
@@ -39,7 +39,7 @@ type SearchKind = 'search' | 'top';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    AppBackButton,
     IonButton,
     IonIcon,
     IonTitle,

@@ -7,8 +7,10 @@ import {
   PictureRequest,
   PlatformName,
 } from '../device';
+import { PLATFORM_SESSION_KEY, choosePlatform } from './platform-choice';
 
 export type BrowserWindow = Window & typeof globalThis;
+export { PLATFORM_SESSION_KEY, choosePlatform };
 
 export interface LocalDeviceOptions {
   /** Builds for the local stack: the page may choose the platform and receive test deep links. */
@@ -18,7 +20,6 @@ export interface LocalDeviceOptions {
   window?: BrowserWindow;
 }
 
-export const PLATFORM_SESSION_KEY = 'device-platform';
 export const DEEP_LINK_MESSAGE = 'astrelle-deeplink';
 
 /** Platform names as the hosted services list them. */
@@ -274,29 +275,6 @@ export async function scaledPicture(win: BrowserWindow, file: File, request: Pic
   const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', request.quality / 100));
   if (!jpeg) throw new Error('Photo illisible');
   return win.URL.createObjectURL(jpeg);
-}
-
-export function choosePlatform(win: BrowserWindow, allowOverride: boolean): PlatformName {
-  if (!allowOverride) return 'web';
-  const asked = new URLSearchParams(win.location.search).get('platform');
-  if (isPlatformName(asked)) {
-    try {
-      win.sessionStorage.setItem(PLATFORM_SESSION_KEY, asked);
-    } catch {
-      // Without sessionStorage the choice lasts until the next page load.
-    }
-    return asked;
-  }
-  try {
-    const kept = win.sessionStorage.getItem(PLATFORM_SESSION_KEY);
-    return isPlatformName(kept) ? kept : 'web';
-  } catch {
-    return 'web';
-  }
-}
-
-function isPlatformName(value: string | null): value is PlatformName {
-  return value === 'android' || value === 'ios' || value === 'web';
 }
 
 /** An app path ("/contact/ID#modal"); anything that could leave the app is refused. */

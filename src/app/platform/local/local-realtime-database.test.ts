@@ -101,7 +101,36 @@ describe('LocalRealtimeDatabase against the stack', () => {
       { genre: 'male', prenom: 'Léa', credits: 4 },
       { genre: 'male', prenom: 'Léa' },
     ]);
-    expect(await db.get('profile/c1/username')).toBe('Lou');
+    expect(await db.get('onlineAgents2/m1/username')).toBe('Iris');
+  });
+
+  it('hands a read sent ahead to the first get of its path only, and a refused one to nobody', async () => {
+    const reads: string[] = [];
+    const db = new LocalRealtimeDatabase(
+      url,
+      (u) => {
+        const socket = new WebSocket(u);
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          const frame = JSON.parse(data) as { op: string; path?: string };
+          if (frame.op === 'get') reads.push(frame.path ?? '');
+          send(data);
+        }) as typeof socket.send;
+        return socket;
+      },
+      FAST_RETRY,
+    );
+    clients.push(db);
+    // As at a start: the token and the reads are asked for before the connection is open.
+    void db.setAuthToken(await token(stack.deps.tokens, 'c1'));
+    db.readAhead('onlineAgents2/m1/username');
+    db.readAhead('credits/c2');
+    db.readAhead('onlineAgents2/m1/username');
+
+    expect(await db.get('onlineAgents2/m1/username')).toBe('Iris');
+    expect(await db.get('onlineAgents2/m1/username')).toBe('Iris');
+    await expect(db.get('credits/c2')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(reads).toEqual(['onlineAgents2/m1/username', 'credits/c2', 'onlineAgents2/m1/username', 'credits/c2']);
   });
 
   it('returns the 50 contacts with the latest dtLast, oldest first', async () => {

@@ -41,6 +41,8 @@ interface Follow {
 const CONNECTED_PATH = '.info/connected';
 // Well past any value the stack accepts; such a frame is refused here rather than sent to be cut off.
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** A read sent ahead is handed on this long after it was sent, no later. */
+const READ_AHEAD_KEPT_MS = 10_000;
 
 /**
  * The realtime database of the local stack, over one WebSocket (protocol: server/src/db/protocol.ts).
@@ -61,6 +63,7 @@ export class LocalRealtimeDatabase extends RealtimeDatabase {
   private readonly answers = new Map<number, { operation?: Operation; onAnswer(answer: Answer): void }>();
   private readonly follows = new Map<number, Follow>();
   private readonly connectionFollowers = new Set<Follow>();
+  private readonly readsAhead = new Map<string, { read: Promise<DbValue>; sentAt: number }>();
 
   constructor(
     private readonly url: string,
@@ -73,7 +76,23 @@ export class LocalRealtimeDatabase extends RealtimeDatabase {
 
   get(path: string): Promise<DbValue> {
     if (isConnectedPath(path)) return Promise.resolve(this.connected);
+    const ahead = this.readsAhead.get(path);
+    this.readsAhead.delete(path);
+    if (ahead && Date.now() - ahead.sentAt < READ_AHEAD_KEPT_MS) return ahead.read;
     return this.request({ op: 'get', path }) as Promise<DbValue>;
+  }
+
+  /**
+   * Sends a read before anyone asks for it (the start's, while the app boots): the first get of the
+   * path takes it, a later one reads again. A refused read is handed to nobody.
+   */
+  readAhead(path: string): void {
+    if (isConnectedPath(path) || this.readsAhead.has(path)) return;
+    const read = this.request({ op: 'get', path }) as Promise<DbValue>;
+    this.readsAhead.set(path, { read, sentAt: Date.now() });
+    read.catch(() => {
+      if (this.readsAhead.get(path)?.read === read) this.readsAhead.delete(path);
+    });
   }
 
   follow(path: string, onValue: (value: DbValue) => void, onError?: (error: DbError) => void): Unsubscribe {
