@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
-import { Provider } from '@angular/core';
+import { Provider, signal } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { Routes, provideRouter } from '@angular/router';
@@ -22,6 +22,7 @@ import { MemoryPushMessaging } from '../platform/memory/memory-push-messaging';
 import { MemoryRealtimeDatabase } from '../platform/memory/memory-realtime-database';
 import { PushMessaging } from '../platform/push-messaging';
 import { RealtimeDatabase } from '../platform/realtime-database';
+import { StartLanding } from './start-landing';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
@@ -78,10 +79,17 @@ export function setUpShell(
       { provide: Device, useValue: fixture.device },
       { provide: Analytics, useValue: fixture.analytics },
       { provide: PushMessaging, useValue: new MemoryPushMessaging() },
+      // The screens open after the start has landed: what waits for it goes at once.
+      { provide: StartLanding, useValue: landedStart() },
       ...(options.extra ?? []),
     ],
   });
   return fixture;
+}
+
+/** A start that has landed, or that lands when `landed` settles. */
+export function landedStart(landed: Promise<void> = Promise.resolve()) {
+  return { whenLanded: landed, landed: signal(true), entered: () => undefined, watch: () => undefined };
 }
 
 /** Lets the follows and sign-in steps deliver what they have pending. */

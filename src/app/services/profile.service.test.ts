@@ -441,6 +441,28 @@ describe('the welcome offer countdown', () => {
     expect(profile.dtStarterPack).toBe('');
   });
 
+  it('a check ended by a newer one settles with the newer answer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { profile } = setUp();
+    profile.uid = 'u1';
+    const offers = [offer('p.starterpack', { tpsRestant: 100 })];
+    // Each check's credits read answers when released, the first one first.
+    const releases: (() => void)[] = [];
+    vi.spyOn(TestBed.inject(DatabaseService), 'getCredits').mockImplementation(
+      () => new Promise((answer) => releases.push(() => answer({ c: 0, starterPackConsumed: false }))),
+    );
+
+    const seen: (string | undefined)[] = [];
+    const first = profile.checkStarterPack(offers).then(() => seen.push(profile.starterProduct?.productId));
+    const second = profile.checkStarterPack(offers).then(() => seen.push(profile.starterProduct?.productId));
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[0]();
+    await Promise.resolve();
+    releases[1]();
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['p.starterpack', 'p.starterpack']);
+  });
+
   it("checks the offer on the start's credits read, and reads again once the followed balance moved", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { profile, database } = setUp();

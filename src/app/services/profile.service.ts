@@ -123,6 +123,7 @@ export class ProfileService {
 
   private starterTimer: ReturnType<typeof setInterval> | undefined;
   private starterCheck = 0;
+  private latestStarterCheck: Promise<void> = Promise.resolve();
   private tokenRenewals: Subscription | undefined;
 
   // --- the profile ---
@@ -400,7 +401,17 @@ export class ProfileService {
 
   /** Offers the last "starterpack" product unless the user already took it; a new check ends the old countdown. */
   async checkStarterPack(products: ProductOffer[] | undefined): Promise<void> {
-    const check = ++this.starterCheck;
+    let run = this.runStarterCheck(++this.starterCheck, products);
+    this.latestStarterCheck = run;
+    await run;
+    // A newer check began meanwhile and ended this one: its answer is the one callers must see.
+    while (this.latestStarterCheck !== run) {
+      run = this.latestStarterCheck;
+      await run;
+    }
+  }
+
+  private async runStarterCheck(check: number, products: ProductOffer[] | undefined): Promise<void> {
     this.stopStarterPackTimer();
     this.starterProduct = undefined;
     this.dtStarterPack = '';

@@ -125,6 +125,26 @@ describe('getProducts', () => {
     expect([buy.storeReady, buy.storeInitialized, buy.registered]).toEqual([true, true, true]);
   });
 
+  it('a call made while the first initialisation runs waits for it and finds the offers ready', async () => {
+    const { buy, store } = setUp();
+    let release: () => void = () => undefined;
+    const initialize = store!.initialize.bind(store!);
+    vi.spyOn(store!, 'initialize').mockImplementation(() =>
+      new Promise<void>((done) => (release = done)).then(initialize),
+    );
+
+    const first = buy.getProducts('ana');
+    let second: ProductOffer[] | undefined;
+    const later = buy.getProducts('ana').then((list) => (second = list));
+    await Promise.resolve();
+    expect(second).toBeUndefined();
+
+    release();
+    await Promise.all([first, later]);
+    expect(buy.storeReady).toBe(true);
+    expect(second?.map((product) => product.state)).toEqual([1, 1, 0]);
+  });
+
   it('keeps the offer list price, not the store price', async () => {
     const store = new MemoryAppStore({ catalogue: { 'astrelle.1question': { title: 'x', price: '5,49 €' } } });
     const { buy, profile } = setUp({ store });

@@ -76,11 +76,9 @@ export class PurchaseService {
       offer.id = offer.productId;
       offer.type = this.productType;
       offer.additionalData = index;
-      // Ready only once the store priced it: ordering anything else would do nothing.
-      if (!offer.state) offer.state = this.storeReady && this.store?.get(offer.productId)?.valid ? 1 : 0;
     });
 
-    if (this.storeInitialized) {
+    if (this.initialization) {
       // Offers the store has not been told of yet (none were known at the first call, or the list
       // grew since) are registered now; the store's "updated" makes them ready.
       const unknown = this.store ? offers.filter((offer) => !this.store?.get(offer.productId)) : [];
@@ -88,14 +86,27 @@ export class PurchaseService {
         this.registerOffers(this.store, unknown);
         void this.update();
       }
+      // A call made while the first initialisation runs (the start's resume, then the credits
+      // screen) waits for it: its offers come back priced, not all shown unready.
+      await this.initialization;
+      this.markPriced(offers);
       return offers;
     }
     this.storeInitialized = true;
     this.tools.transactionIds.length = 0;
     this.tools.transactionIdsVerified.length = 0;
+    this.initialization = this.initializeStore(offers);
+    await this.initialization;
+    if (!this.store) return undefined;
+    this.markPriced(offers);
+    return offers;
+  }
 
+  private initialization: Promise<void> | undefined;
+
+  private async initializeStore(offers: ProductOffer[]): Promise<void> {
     const store = this.store;
-    if (!store) return undefined;
+    if (!store) return;
     store.on((event) => this.onStoreEvent(event));
     if (!this.registered && offers.length > 0) this.registerOffers(store, offers);
     try {
@@ -104,7 +115,13 @@ export class PurchaseService {
       console.error('[buy] store initialisation failed', String(error));
     }
     this.storeReady = true;
-    return offers;
+  }
+
+  /** Ready only once the store priced it: ordering anything else would do nothing. */
+  private markPriced(offers: ProductOffer[]): void {
+    for (const offer of offers) {
+      if (!offer.state) offer.state = this.storeReady && this.store?.get(offer.productId)?.valid ? 1 : 0;
+    }
   }
 
   /** Orders a product; settles when the store's order call does. The outcome arrives as events. */

@@ -122,7 +122,11 @@ function setUp(
           create: async ({ message }: { message: string }) => {
             const loading = { message, dismissed: false };
             loadings.push(loading);
-            return { present: async () => undefined, dismiss: async () => ((loading.dismissed = true), true) };
+            return {
+              present: async () => undefined,
+              dismiss: async () => ((loading.dismissed = true), true),
+              remove: () => (loading.dismissed = true),
+            };
           },
         },
       },

@@ -414,7 +414,11 @@ export class CreditsPage {
   private async showLoading(message: string, spinner?: 'bubbles'): Promise<void> {
     const turn = ++loadingTurn;
     const loading = await this.loadingCtrl.create({ message, spinner, backdropDismiss: true });
-    if (turn !== loadingTurn) return;
+    if (turn !== loadingTurn) {
+      // Dismissed before it could show: an overlay never presented stays in the page unless removed.
+      loading.remove();
+      return;
+    }
     const previous = this.tools.loading;
     this.tools.loading = loading;
     void previous?.dismiss();

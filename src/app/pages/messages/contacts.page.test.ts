@@ -3,13 +3,15 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ShellFixture, setUpShell, settle } from '../../app/shell.testing';
+import { ShellFixture, landedStart, setUpShell, settle } from '../../app/shell.testing';
+import { StartLanding } from '../../app/start-landing';
 import { MessageRecord } from '../../model/message-record';
 import { MemoryDevice } from '../../platform/memory/memory-device';
 import { Device } from '../../platform/device';
 import { DbValue } from '../../platform/realtime-database';
 import { AuthService } from '../../services/auth.service';
 import { ProfileService } from '../../services/profile.service';
+import { ToolsService } from '../../services/tools.service';
 import { ContactsPage } from './contacts.page';
 
 /** Ionic's overlay controllers, keeping what was asked of them. */
@@ -61,7 +63,13 @@ const MEDIUMS = {
 
 /** The contacts screen for nobody, or for a signed-in client with a complete profile and partners. */
 async function openContacts(
-  options: { signedIn?: boolean; agent?: boolean; platform?: 'ios' | 'android'; stored?: Record<string, string> } = {},
+  options: {
+    signedIn?: boolean;
+    agent?: boolean;
+    platform?: 'ios' | 'android';
+    stored?: Record<string, string>;
+    landed?: Promise<void>;
+  } = {},
 ): Promise<Screen> {
   const router = new RecordingRouter();
   const alerts = new RecordingOverlays();
@@ -77,6 +85,7 @@ async function openContacts(
       { provide: ModalController, useValue: modals },
       { provide: LoadingController, useValue: loadings },
       ...(options.platform ? [{ provide: Device, useValue: new MemoryDevice(options.platform) }] : []),
+      ...(options.landed ? [{ provide: StartLanding, useValue: landedStart(options.landed) }] : []),
     ],
   });
   await fixture.database.set('onlineAgents2', MEDIUMS as unknown as DbValue);
@@ -152,6 +161,26 @@ async function answer(screen: Screen, path: string, body: string | object, statu
   }
   return together;
 }
+
+describe('the account lists', () => {
+  it('are asked for as the home opens, and at a start once it is drawn', async () => {
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    const screen = await openContacts({ signedIn: true, landed });
+    TestBed.inject(ToolsService).customToken = 'id-token-lea';
+    const reads = vi.spyOn(screen.database, 'get');
+    const lives = () => screen.http.match((request) => request.url.includes('/liveWaiting/'));
+    screen.page.ionViewWillEnter();
+    await settle();
+    expect(lives()).toHaveLength(0);
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(`credits/${ME}/cagnotte`);
+
+    land();
+    await settle();
+    expect(lives()).toHaveLength(2);
+    expect(reads.mock.calls.map(([path]) => path)).toContain(`credits/${ME}/cagnotte`);
+  });
+});
 
 describe('the route kept for after the sign-in', () => {
   it('navigates to a stored route and removes it', async () => {

@@ -36,6 +36,7 @@ import {
   searchOutline,
   videocam,
 } from 'ionicons/icons';
+import { StartLanding } from '../../app/start-landing';
 import { SETTINGS } from '../../config/settings.token';
 import { AgentRecord } from '../../model/agent-record';
 import { DbContact } from '../../model/contact-entry';
@@ -143,6 +144,7 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly modalCtrl = this.tools.modalCtrl;
   private readonly loadingCtrl = inject(LoadingController);
   private readonly settings = inject(SETTINGS);
+  private readonly landing = inject(StartLanding);
 
   contacts: AgentRecord[] = [];
   lastConvers: ConversationEntry[] | null = null;
@@ -199,14 +201,8 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.loadEnd = false;
-    // Right after a start these are the start's own reads.
-    void this.profilSrv
-      .getCreditsCagnotte(START_READ_SHARE_MS)
-      .catch((error: unknown) => trace('getCreditsCagnotte', error));
-    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('getLiveWaiting', error));
-    void this.profilSrv
-      .getLiveVisioWaiting(START_READ_SHARE_MS)
-      .catch((error: unknown) => trace('getLiveVisioWaiting', error));
+    // Right after a start these are the start's own reads, once its first screen is drawn.
+    void this.landing.whenLanded.then(() => this.readAccountLists());
     this.profilSrv.currentContactLive = undefined;
     this.checkRouteAfter();
   }
@@ -223,6 +219,16 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
     this.loadMns();
     this.profilSrv.logFir('Contacts', { dt: this.currentDate });
     this.loadEnd = true;
+  }
+
+  private readAccountLists(): void {
+    void this.profilSrv
+      .getCreditsCagnotte(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('getCreditsCagnotte', error));
+    void this.profilSrv.getLiveWaiting(START_READ_SHARE_MS).catch((error: unknown) => trace('getLiveWaiting', error));
+    void this.profilSrv
+      .getLiveVisioWaiting(START_READ_SHARE_MS)
+      .catch((error: unknown) => trace('getLiveVisioWaiting', error));
   }
 
   // --- the deferred route ---
