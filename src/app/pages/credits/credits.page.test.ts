@@ -45,13 +45,18 @@ interface ShownAlert {
 }
 
 function setUp(
-  options: { validate?: (request: ValidationRequest) => Promise<boolean>; stored?: Record<string, string> } = {},
+  options: {
+    validate?: (request: ValidationRequest) => Promise<boolean>;
+    stored?: Record<string, string>;
+    productId?: string;
+  } = {},
 ) {
   const store = new MemoryAppStore({
     catalogue: {
       'astrelle.1question': { title: '1 question', price: '4,99 €' },
       'astrelle.5questions': { title: '5 questions', price: '19,99 €' },
       bgblack: { title: 'Bougie noire', price: '9,99 €' },
+      'astrelle.starterpack': { title: 'Offre de bienvenue', price: '6,99 €' },
     },
     validate: options.validate ?? (async () => true),
   });
@@ -64,13 +69,23 @@ function setUp(
     uid: 'ana',
     profil: { username: 'Ana', picture: 'a.png' },
     picture: 'a.png',
-    products: [offer('astrelle.1question', 1), offer('astrelle.5questions', 5), offer('bgblack', 0, 'Bougie noire')],
+    products: [
+      offer('astrelle.1question', 1),
+      offer('astrelle.5questions', 5),
+      offer('bgblack', 0, 'Bougie noire'),
+      offer('astrelle.starterpack', 3, 'Offre de bienvenue'),
+    ],
+    starterProduct: undefined as ProductOffer | undefined,
+    creditsRef: undefined,
     sendMsgAuto: false,
     notifSubject: new BehaviorSubject<{ typ: string; data: unknown } | undefined>(undefined),
     lastMsgNotSend: undefined as unknown,
     getCredits: vi.fn(async () => 5),
     checkStarterPack: vi.fn(async () => undefined),
     setCompleteTutorial: vi.fn(),
+    isProfilOk: () => true,
+    setFbViewedContent: vi.fn(),
+    fbAddToCart: vi.fn(),
     logFir: vi.fn(),
     logFirOne: vi.fn(),
     logFirError: vi.fn(),
@@ -109,7 +124,10 @@ function setUp(
           }),
         },
       },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: new Map([['productId', '0']]) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: new Map([['productId', options.productId ?? '0']]) } },
+      },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => navigated.push(url) } },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       {
@@ -356,5 +374,30 @@ describe('an order paid in an earlier run and never checked', () => {
     await settle();
     expect(fixture.thanks()).toMatchObject([{ message: '5 crédits achetés' }]);
     expect(fixture.store.finished).toEqual(['tx-earlier']);
+  });
+});
+
+describe('an address naming an offer', () => {
+  it('orders the welcome offer even when the store refreshes while the offer is being checked', async () => {
+    const fixture = setUp({ productId: 'astrelle.starterpack' });
+    // Each check of the welcome offer answers once the credits read does.
+    const answers: (() => void)[] = [];
+    fixture.profile.checkStarterPack.mockImplementation(
+      () => new Promise<undefined>((done) => answers.push(() => done(undefined))),
+    );
+    const checked = () => {
+      fixture.profile.starterProduct = fixture.profile.products[3];
+      for (const answer of answers.splice(0)) answer();
+    };
+    const screen = fixture.screen();
+    await screen.enter();
+    await settle();
+    // The start's own refresh of the store arrives before the welcome offer's check has answered.
+    await fixture.buy.update();
+    await settle();
+    checked();
+    await settle();
+
+    expect(fixture.store.orders.map((order) => order.productId)).toEqual(['astrelle.starterpack']);
   });
 });

@@ -150,9 +150,11 @@ export class CreditsPage {
           void this.buy
             .getProducts(this.profilSrv.uid ?? '')
             .then(async (list) => {
-              this.fetchingProducts = false;
               this.items = list ?? this.profilSrv.products ?? [];
+              // The first look lasts until the welcome offer is checked: a store refresh meanwhile
+              // must not drop the order the address asked for.
               await this.checkStarterPack();
+              this.fetchingProducts = false;
               this.checkAutoBuy();
             })
             .catch((error: unknown) => {
