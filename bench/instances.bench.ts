@@ -2,7 +2,8 @@
 // question sends per second from 32 clients, and how long a write acknowledged through one instance
 // takes to reach a follower on another. Every instance is a child process on the loopback, the
 // PostgreSQL a throwaway cluster of its own (or STACK_TEST_PG_URL's server). Prints; asserts nothing.
-// Run: node --import tsx bench/instances.bench.ts (BENCH_SECONDS=n for longer or shorter phases).
+// Run: node --import tsx bench/instances.bench.ts (BENCH_SECONDS=n for longer or shorter phases,
+// BENCH_SETUPS=sqlite-1,postgres-4 for some setups only).
 import WebSocket from 'ws';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,12 +54,15 @@ interface Setup {
   instances: number;
 }
 
-const SETUPS: Setup[] = [
+const ALL_SETUPS: Setup[] = [
   { name: 'SQLite, 1 instance', store: 'sqlite', instances: 1 },
   { name: 'PostgreSQL, 1 instance', store: 'postgres', instances: 1 },
   { name: 'PostgreSQL, 2 instances', store: 'postgres', instances: 2 },
   { name: 'PostgreSQL, 4 instances', store: 'postgres', instances: 4 },
 ];
+/** BENCH_SETUPS=sqlite-1,postgres-4 measures only those. */
+const chosen = process.env.BENCH_SETUPS?.split(',').map((name) => name.trim());
+const SETUPS = ALL_SETUPS.filter((setup) => !chosen || chosen.includes(`${setup.store}-${setup.instances}`));
 
 interface Figures {
   sendsPerSecond: number;
@@ -368,8 +372,8 @@ console.log(line(rows[0]));
 console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
 for (const row of rows.slice(1)) console.log(line(row));
 
-const sqlite = results.get(SETUPS[0]);
-const four = results.get(SETUPS[3]);
+const sqlite = results.get(ALL_SETUPS[0]);
+const four = results.get(ALL_SETUPS[3]);
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 console.log('\nGoals:');
 if (sqlite && four) {

@@ -190,8 +190,8 @@ describe('follows', () => {
       await tree.update('credits/u-tx', { c: 1 });
       await tree.update('credits/u-tx', { c: 0 });
     });
-    await follower.request({ op: 'get', path: 'onlineAgents2' });
-    expect(follower.valuesOf('c')).toEqual([2, 0]);
+    // On PostgreSQL the commit is announced a moment after it; the failed transaction, never.
+    await expect.poll(() => follower.valuesOf('c')).toEqual([2, 0]);
     expect(follower.valuesOf('k')).toEqual([null]);
   });
 

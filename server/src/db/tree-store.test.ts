@@ -217,6 +217,17 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
       ]);
     });
 
+    it('tells every path of many writes committed at once, none widened to an ancestor', async () => {
+      const told = new Set<string>();
+      const stop = tree.onChange((paths) => paths.forEach((path) => told.add(path.join('/'))));
+      // Together far over one notification's payload.
+      const paths = Array.from({ length: 150 }, (_, i) => `contacts/${'m'.repeat(60)}/client-${i}-${'x'.repeat(40)}`);
+      await Promise.all(paths.map((path, i) => tree.set(path, i)));
+      await expect.poll(() => paths.every((path) => told.has(path))).toBe(true);
+      stop();
+      expect([...told].filter((path) => !paths.includes(path))).toEqual([]);
+    });
+
     describe('inside an enclosing transaction', () => {
       function record(): { seen: string[][]; stop: () => void } {
         const seen: string[][] = [];
@@ -249,9 +260,10 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
         });
         await tree.set('b', 1);
         await sql.transaction(() => tree.set('c', 1));
-        await expect.poll(() => seen.length).toBe(4);
+        // One commit's writes may be told together, and so may commits close in time.
+        await expect.poll(() => seen.flat().length).toBe(4);
         stop();
-        expect(seen).toEqual([['a/1'], ['a/2'], ['b'], ['c']]);
+        expect(seen.flat()).toEqual(['a/1', 'a/2', 'b', 'c']);
         expect(await tree.get('a')).toEqual({ 1: 1, 2: 2 });
         expect(await tree.get('x')).toBeNull();
       });
@@ -287,6 +299,7 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
       await expect.poll(() => seen.length).toBe(1);
       seen.length = 0;
       await tree.takeOne('credits/u/c');
+      await expect.poll(() => seen).toEqual(['credits/u/c']);
       await tree.takeOne('credits/u/c');
       await tree.add('credits/u/c', 4);
       await expect.poll(() => seen).toEqual(['credits/u/c', 'credits/u/c']);

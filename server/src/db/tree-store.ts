@@ -45,6 +45,10 @@ const CONCURRENT_WRITES: TransactionOptions = { isolation: 'read committed', joi
 
 /** Where followers hear of committed tree writes, on every instance. */
 const TREE_CHANNEL = 'tree_changes';
+/** Rows of one INSERT statement: seven parameters each, under PostgreSQL's 65,535. */
+const INSERT_ROWS_AT_ONCE = 1000;
+/** A notification that cannot leave is tried this many times. */
+const ANNOUNCE_TRIES = 3;
 
 /**
  * The JSON tree: one row per node (objects included, so children can be listed), keyed by its full
@@ -55,6 +59,9 @@ const TREE_CHANNEL = 'tree_changes';
  */
 export class TreeStore {
   private readonly listeners = new Set<ChangeListener>();
+  /** Paths of committed writes still to be announced, on PostgreSQL. */
+  private readonly unannounced: string[][] = [];
+  private announcing: Promise<void> | null = null;
   private readonly sql;
 
   private constructor(private readonly store: SqlStore) {
@@ -265,10 +272,54 @@ export class TreeStore {
     if (targets.length === 0) return;
     await this.store.transaction(async () => {
       await this.lockFor(targets);
-      const ensured = new Set<string>();
-      for (const target of targets) await this.writeAt(target.path, target.value, ensured);
+      if (this.sql.postgres && targets.every((target) => target.value !== null && target.path.length > 0)) {
+        await this.writeTogether(targets);
+      } else {
+        const ensured = new Set<string>();
+        for (const target of targets) await this.writeAt(target.path, target.value, ensured);
+      }
       await this.announce(targets.map((t) => t.path));
     }, CONCURRENT_WRITES);
+  }
+
+  /**
+   * Values for several paths, none the root, none a removal, on PostgreSQL, where each statement
+   * is a round trip: what the paths held goes in one statement, their ancestors are made sure of
+   * together, and the new rows go in as few statements as the parameter limit allows.
+   */
+  private async writeTogether(targets: readonly WriteTarget[]): Promise<void> {
+    const bases = targets.map((target) => joinPath(target.path));
+    await this.store.run(
+      `DELETE FROM db_node WHERE ${bases.map(() => '(path = ? OR (path >= ? AND path < ?))').join(' OR ')}`,
+      bases.flatMap((base) => [base, base + '/', base + '0']),
+    );
+    const ensured = new Set<string>();
+    for (const target of targets) await this.ensureAncestors(target.path, ensured);
+    const rows: (string | number | null)[][] = [];
+    for (const target of targets) this.rowsOf(target.path, target.value, rows);
+    for (let at = 0; at < rows.length; at += INSERT_ROWS_AT_ONCE) {
+      const chunk = rows.slice(at, at + INSERT_ROWS_AT_ONCE);
+      await this.store.run(
+        `INSERT INTO db_node (path, parent, key, grand, rank, v_num, v_str) VALUES ${chunk
+          .map(() => '(?, ?, ?, ?, ?, ?, ?)')
+          .join(', ')}`,
+        chunk.flat(),
+      );
+    }
+  }
+
+  /** The PostgreSQL rows of a value at a path: its own, then its children's. */
+  private rowsOf(segments: string[], value: TreeValue, rows: (string | number | null)[][]): void {
+    if (value === null) return;
+    const path = joinPath(segments);
+    const [parent, key, grand] = rowPlace(segments);
+    if (typeof value !== 'object') {
+      const [rank, v] = encode(value);
+      rows.push([path, parent, key, grand, rank, ...this.valueColumns(rank, v)]);
+      return;
+    }
+    rows.push([path, parent, key, grand, RANK_OBJECT, ...this.valueColumns(RANK_OBJECT, null)]);
+    for (const [childKey, child] of Object.entries(value)) this.rowsOf([...segments, childKey], child, rows);
   }
 
   /**
@@ -277,16 +328,60 @@ export class TreeStore {
    * below waits. A check that reads what it then writes takes them first.
    */
   lockFor(targets: readonly WriteTarget[]): Promise<void> {
-    const locks: NamedLock[] = [];
-    for (const { path } of targets) {
-      for (let n = 0; n < path.length; n++) locks.push({ name: lockName(path.slice(0, n)), shared: true });
-      locks.push({ name: lockName(path) });
-    }
-    return this.store.lock(locks);
+    return this.store.lock(targets.flatMap(({ path }) => pathLocks(path)));
+  }
+
+  /**
+   * The locks a write to each path takes, for work that knows its writes ahead: taken together
+   * with its own at its start, they cost its writes no round trip of their own.
+   */
+  locksFor(paths: readonly string[]): NamedLock[] {
+    return paths.flatMap((path) => pathLocks(parsePath(path)));
   }
 
   private announce(paths: readonly string[][]): Promise<void> {
-    return this.store.notify(TREE_CHANNEL, encodePaths(paths));
+    if (!this.sql.postgres) return this.store.notify(TREE_CHANNEL, encodePaths(paths));
+    // On PostgreSQL a NOTIFY inside the writing transaction makes every such commit wait its turn
+    // on the server: the paths are announced once it has committed, gathered with those of the
+    // transactions committed meanwhile. Followers read what the paths hold then, so they still
+    // see committed values only, each one in turn.
+    this.store.afterCommit(() => this.queueAnnouncement(paths));
+    return Promise.resolve();
+  }
+
+  private queueAnnouncement(paths: readonly string[][]): void {
+    this.unannounced.push(...paths);
+    // A microtask later: the other writes of the same commit go in the same notification.
+    this.announcing ??= Promise.resolve().then(() => this.sendAnnouncements());
+  }
+
+  private async sendAnnouncements(): Promise<void> {
+    try {
+      while (this.unannounced.length > 0) {
+        for (const payload of payloadsOf(this.unannounced.splice(0))) await this.notifyOthers(payload);
+      }
+    } finally {
+      this.announcing = null;
+    }
+  }
+
+  private async notifyOthers(payload: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.store.notify(TREE_CHANNEL, payload);
+      } catch (error) {
+        if (attempt >= ANNOUNCE_TRIES) {
+          console.error('tree changes not announced:', (error as Error).message);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
+  }
+
+  /** Settles once every committed write has been announced (before the store closes). */
+  async announced(): Promise<void> {
+    while (this.announcing) await this.announcing;
   }
 
   private tell(paths: readonly string[][]): void {
@@ -415,6 +510,14 @@ function rowPlace(segments: readonly string[]): [parent: string, key: string, gr
   return [joinPath(segments.slice(0, n - 1)), segments[n - 1], n >= 2 ? joinPath(segments.slice(0, n - 2)) : null];
 }
 
+/** A path exclusively, its ancestors shared. */
+function pathLocks(path: readonly string[]): NamedLock[] {
+  const locks: NamedLock[] = [];
+  for (let n = 0; n < path.length; n++) locks.push({ name: lockName(path.slice(0, n)), shared: true });
+  locks.push({ name: lockName(path) });
+  return locks;
+}
+
 function lockName(segments: readonly string[]): string {
   return `tree:${joinPath(segments)}`;
 }
@@ -452,6 +555,26 @@ function ordered(value: TreeValue): TreeValue {
 }
 
 /** Paths as one notification; one too long for it stands for their common ancestor. */
+/** Distinct paths in notifications under the payload limit, in the order they were written. */
+function payloadsOf(paths: readonly string[][]): string[] {
+  const distinct = [...new Map(paths.map((path) => [joinPath(path), path])).values()];
+  const payloads: string[] = [];
+  let batch: string[][] = [];
+  let bytes = 2;
+  for (const path of distinct) {
+    const size = Buffer.byteLength(JSON.stringify(path)) + 1;
+    if (batch.length > 0 && bytes + size > MAX_NOTIFY_PAYLOAD) {
+      payloads.push(encodePaths(batch));
+      batch = [];
+      bytes = 2;
+    }
+    batch.push(path);
+    bytes += size;
+  }
+  if (batch.length > 0) payloads.push(encodePaths(batch));
+  return payloads;
+}
+
 function encodePaths(paths: readonly string[][]): string {
   const text = JSON.stringify(paths);
   if (Buffer.byteLength(text) <= MAX_NOTIFY_PAYLOAD) return text;

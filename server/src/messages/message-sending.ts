@@ -89,14 +89,17 @@ export class MessageSending {
     const credits = `credits/${fromUid}/c`;
     // One sender's messages are accepted one at a time: its candle count and its (sender, num) claims
     // hold without a serializable transaction, which would conflict with every other sender's on PostgreSQL.
+    let senderName = '?';
     const outcome = await this.deps.sql.transaction(async (): Promise<SendOutcome> => {
-      await this.deps.sql.lock([{ name: `send:${fromUid}` }]);
       const tree = this.deps.tree;
+      // With the tree paths this send writes, all of them this sender's own: one round trip.
+      await this.deps.sql.lock([{ name: `send:${fromUid}` }, ...tree.locksFor(ownPaths(fromUid, toUid))]);
       // Read before the claim: once stored, the message itself would count as an exchange.
       const refusal = await this.receiverRefusal(sender, receiver, toUid);
       const free = !sender.isAgent && Boolean(posted.gratos) && (await this.candleOwed(fromUid, toUid));
       const charged = !sender.isAgent && !free;
       const senderCard = await this.cardOf(fromUid, sender.isAgent, posted);
+      senderName = senderCard.username;
       const record = storedRecord(kind, posted, fromUid, senderCard, free);
       // It puts the answer into the client's pool conversation: only for a question this sender took there.
       if (
@@ -128,7 +131,7 @@ export class MessageSending {
       return { num: posted.num, charged, free, credits: left, replay: false };
     }, ONE_SENDER_AT_A_TIME);
 
-    if (!outcome.replay) await this.notify(toUid, fromUid, sender.isAgent, kind, posted.num);
+    if (!outcome.replay) await this.notify(toUid, fromUid, senderName, sender.isAgent, kind, posted.num);
     return outcome;
   }
 
@@ -197,12 +200,12 @@ export class MessageSending {
   private async notify(
     toUid: string,
     fromUid: string,
+    name: string,
     fromAgent: boolean,
     kind: MessageKind,
     num: number,
   ): Promise<void> {
     try {
-      const name = (await this.cardOf(fromUid, fromAgent, { num, fromUid, toUid })).username;
       await pushHubOf(this.deps).sendToUid(toUid, {
         title: fromAgent ? 'Nouvelle réponse' : 'Nouvelle question',
         body: fromAgent ? `${name} vous a répondu` : `${name} vous a posé une question`,
@@ -213,6 +216,17 @@ export class MessageSending {
       console.error('message push failed:', (error as Error).message);
     }
   }
+}
+
+/** What a message writes in the tree apart from shared counters: the balance and both contact entries. */
+function ownPaths(fromUid: string, toUid: string): string[] {
+  const received = `contacts/${toUid}/${fromUid}`;
+  const sent = `contacts/${fromUid}/${toUid}`;
+  return [
+    `credits/${fromUid}/c`,
+    ...['username', 'picture', 'dtLast', 'nbMsg'].map((field) => `${received}/${field}`),
+    ...['username', 'picture', 'dtLast'].map((field) => `${sent}/${field}`),
+  ];
 }
 
 /** Four distinct card numbers of the 22-card deck, joined by commas. */

@@ -1,4 +1,4 @@
-import { SqlStore } from '../sql/sql-store.ts';
+import { SqlStore, TransactionOptions } from '../sql/sql-store.ts';
 
 /** The pseudo-medium every agent may answer for: the shared question pool. */
 export const POOL_UID = 'simplelogin:3';
@@ -48,6 +48,8 @@ const fromRow = (row: MessageRow): StoredMessage => {
     createdAt: row.created_at,
   };
 };
+
+const JOIN: TransactionOptions = { join: true };
 
 const isRead = (lu: unknown) => lu === true || lu === 1;
 const present = (value: unknown) => value !== undefined && value !== null;
@@ -118,6 +120,7 @@ export class MessageStore {
    */
   async insert(message: Omit<StoredMessage, 'archived' | 'createdAt'>, now: number): Promise<boolean> {
     const { fromUid, toUid, num, typ, free, charged, record } = message;
+    // Inside a send's transaction it needs no savepoint of its own: a failure fails the send.
     return this.sql.transaction(async () => {
       if (await this.sql.get(SQL.archivedNum, [fromUid, num])) return false;
       const inserted = await this.sql.get<{ id: number }>(SQL.insert, [
@@ -135,7 +138,7 @@ export class MessageStore {
         present(record['fromBourse']) ? 1 : 0,
       ]);
       return inserted !== undefined;
-    });
+    }, JOIN);
   }
 
   async find(fromUid: string, num: number): Promise<StoredMessage | undefined> {

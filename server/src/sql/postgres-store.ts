@@ -27,6 +27,21 @@ const CONFLICTS = new Set(['40001', '40P01']);
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
 
+/** Statements translated once: the same few texts run again and again. */
+const translated = new Map<string, string>();
+const TRANSLATED_KEPT = 1000;
+
+function numbered(sql: string): string {
+  let text = translated.get(sql);
+  if (text === undefined) {
+    text = toNumberedPlaceholders(sql);
+    // Texts built with a varying number of placeholders come and go: the cache is emptied when full.
+    if (translated.size >= TRANSLATED_KEPT) translated.clear();
+    translated.set(sql, text);
+  }
+  return text;
+}
+
 /** The listening connection's name in pg_stat_activity. */
 export const LISTENER_APPLICATION_NAME = 'stack-listener';
 
@@ -37,6 +52,10 @@ interface OpenTransaction {
   open: boolean;
   /** The last statement error; PostgreSQL rolls back at COMMIT a transaction one has aborted. */
   failure: unknown;
+  /** Lock keys held so far, true when only shared: asking again costs no round trip. */
+  held: Map<string, boolean>;
+  /** How `held` changed, so that a savepoint rolled back (which releases its locks) can undo it. */
+  heldLog: { key: string; before: boolean | undefined }[];
 }
 
 interface Channel {
@@ -118,7 +137,14 @@ export class PostgresStore implements SqlStore {
         : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.checkOut();
-      const tx: OpenTransaction = { client, scope: new TransactionScope(), open: true, failure: undefined };
+      const tx: OpenTransaction = {
+        client,
+        scope: new TransactionScope(),
+        open: true,
+        failure: undefined,
+        held: new Map(),
+        heldLog: [],
+      };
       let result: T;
       try {
         await client.query(begin);
@@ -143,19 +169,30 @@ export class PostgresStore implements SqlStore {
   }
 
   async lock(locks: readonly NamedLock[]): Promise<void> {
-    if (!this.current()) throw new Error('locks are taken inside a transaction');
-    if (locks.length === 0) return;
+    const tx = this.current();
+    if (!tx) throw new Error('locks are taken inside a transaction');
     // One 64-bit key per name; exclusive wins where both are asked; taken in the keys' order.
     const wanted = new Map<string, boolean>();
     for (const { name, shared } of locks) {
       const key = lockKey(name);
       wanted.set(key, (wanted.get(key) ?? true) && shared === true);
     }
-    const keys = [...wanted.keys()].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+    // What the transaction already holds, as strongly, it keeps until its end.
+    const keys = [...wanted.keys()]
+      .filter((key) => {
+        const held = tx.held.get(key);
+        return held === undefined || (held && !wanted.get(key));
+      })
+      .sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+    if (keys.length === 0) return;
     const calls = keys.map((key) =>
       wanted.get(key) ? 'pg_advisory_xact_lock_shared(CAST(? AS BIGINT))' : 'pg_advisory_xact_lock(CAST(? AS BIGINT))',
     );
     await this.query(`SELECT ${calls.join(', ')}`, keys);
+    for (const key of keys) {
+      tx.heldLog.push({ key, before: tx.held.get(key) });
+      tx.held.set(key, wanted.get(key)!);
+    }
   }
 
   afterCommit(effect: () => void): void {
@@ -275,7 +312,7 @@ export class PostgresStore implements SqlStore {
 
   private async query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     const tx = this.current();
-    const text = toNumberedPlaceholders(sql);
+    const text = numbered(sql);
     const values = params.map(bind);
     if (!tx) return this.pool.query(text, values);
     try {
@@ -291,11 +328,17 @@ export class PostgresStore implements SqlStore {
     const mark = tx.scope.mark();
     const name = `sp${mark.depth}`;
     await this.query(`SAVEPOINT ${name}`, []);
+    const locksBefore = tx.heldLog.length;
     let result: T;
     try {
       result = await work();
     } catch (error) {
       tx.scope.rollBackTo(mark);
+      // Rolling back to the savepoint releases the locks taken since.
+      for (const { key, before } of tx.heldLog.splice(locksBefore).reverse()) {
+        if (before === undefined) tx.held.delete(key);
+        else tx.held.set(key, before);
+      }
       // A conflict dooms the whole transaction: left aborted, it is retried from the start.
       // One that cannot roll back leaves the transaction aborted, and its COMMIT fails.
       if (!isConflict(error)) {

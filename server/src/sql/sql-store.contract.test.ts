@@ -411,6 +411,34 @@ describe.runIf(pgUrl)('postgres stores sharing a database', () => {
     expect(await column(store, 'SELECT k FROM u ORDER BY k')).toEqual(['new', 'taken']);
   });
 
+  it('takes a lock a transaction holds only once, and again after a savepoint that took it rolled back', async () => {
+    const [store] = await openPostgres(1, { poolSize: 1 });
+    const mine = () =>
+      store
+        .get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid() AND granted",
+        )
+        .then((row) => Number(row?.n));
+    await store.transaction(async () => {
+      await store.lock([{ name: 'a', shared: true }]);
+      await store.lock([{ name: 'a', shared: true }]);
+      expect(await mine()).toBe(1);
+      // Shared, then exclusive: both modes are held.
+      await store.lock([{ name: 'a' }]);
+      expect(await mine()).toBe(2);
+      await store
+        .transaction(async () => {
+          await store.lock([{ name: 'b' }]);
+          expect(await mine()).toBe(3);
+          throw new Error('undone');
+        })
+        .catch(() => undefined);
+      expect(await mine()).toBe(2);
+      await store.lock([{ name: 'b' }, { name: 'a' }]);
+      expect(await mine()).toBe(3);
+    });
+  });
+
   it('applies each step once when two instances migrate an empty database at once', async () => {
     const [a, b] = await openPostgres(2);
     const steps: Migration[] = [
