@@ -1,10 +1,12 @@
 // How fast the app starts beside three minimal Ionic starters on the same Angular and Ionic (a
 // blank one, a tabs one and a blank one with a 20-item list, under bench/starters/), each built for
 // production, compressed the same way and served by the stack, measured in headless Chromium on a
-// phone viewport at 4x CPU slowdown, in interleaved rounds. Prints figures; asserts nothing.
-// Run: npm run bench:startup (BENCH_ROUNDS=n for more or fewer rounds; BENCH_APP_BUILD=<folder> to
-// measure an app already built with --stats-json). Lighthouse is not installed here, so no
-// Lighthouse score is taken.
+// phone viewport at 4x CPU slowdown, in interleaved rounds; then Lighthouse's performance score of
+// each (its mobile defaults, bench/lighthouse.ts), against the goal of 90 for the app. Prints
+// figures; asserts nothing. Run: npm run bench:startup (BENCH_ROUNDS=n for more or fewer rounds;
+// BENCH_LIGHTHOUSE_RUNS=n for more or fewer Lighthouse runs, 0 for none; BENCH_APP_BUILD=<folder>
+// to measure an app already built with --stats-json). Without the lighthouse package it says so and
+// prints the rest.
 import { chromium, request as playwrightRequest, Browser, BrowserContext, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,12 +17,16 @@ import { StackProcess } from '../e2e/harness/stack-process.ts';
 import { shellCached } from '../e2e/harness/worker-cache.ts';
 import { consented, demoClient, prepareStorage, signIn, WireSession } from '../e2e/shell/session.ts';
 import { precompress } from '../server/src/web/precompress.ts';
+import type { LighthouseRun } from './lighthouse.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
 const OUT = resolve(import.meta.dirname, '../dist-bench');
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-const DEADLINE_MS = 20 * 60_000;
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+/** The score the app is held to, on Lighthouse's 0 to 100 scale. */
+const LIGHTHOUSE_GOAL = 90;
+const DEADLINE_MS = (20 + 2 * LIGHTHOUSE_RUNS) * 60_000;
 /** How long the home screen may take to show a medium before its title stands in. */
 const GIVE_UP_MS = 15_000;
 
@@ -168,6 +174,17 @@ async function returningStart(
   }
 }
 
+/** The Lighthouse part, or null where the package is not installed. */
+async function loadLighthouse(): Promise<typeof import('./lighthouse.ts') | null> {
+  try {
+    return await import('./lighthouse.ts');
+  } catch (error) {
+    const missing = error as { code?: string; message?: string };
+    if (missing.code === 'ERR_MODULE_NOT_FOUND' && missing.message?.includes("'lighthouse'")) return null;
+    throw error;
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -199,6 +216,17 @@ try {
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
 
+  // Interleaved too, so a busy moment on the machine does not fall on one side only.
+  const lighthouse = LIGHTHOUSE_RUNS > 0 ? await loadLighthouse() : null;
+  const scored: Record<Name, LighthouseRun[]> = { app: [], blank: [], tabs: [], list: [] };
+  if (lighthouse) {
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      for (const name of NAMES) scored[name].push(await lighthouse.lighthouseRun(`${stacks[name].url}/`));
+      console.log(`Lighthouse run ${run + 1}/${LIGHTHOUSE_RUNS} done`);
+    }
+  }
+  const scoreOf = (name: Name) => (lighthouse ? lighthouse.medianRun(scored[name]).score : 0);
+
   const firstMedian = Object.fromEntries(NAMES.map((name) => [name, median(first[name])])) as Record<Name, number>;
   const rows = [
     ['', 'this app', 'blank', 'tabs', 'list', 'app / tabs', 'app / blank'],
@@ -217,6 +245,16 @@ try {
       ratio(firstMedian.app, firstMedian.tabs),
       ratio(firstMedian.app, firstMedian.blank),
     ],
+    ...(lighthouse
+      ? [
+          [
+            `Lighthouse performance, mobile (${LIGHTHOUSE_RUNS} runs)`,
+            ...NAMES.map((name) => String(scoreOf(name))),
+            ratio(scoreOf('app'), scoreOf('tabs')),
+            ratio(scoreOf('app'), scoreOf('blank')),
+          ],
+        ]
+      : []),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
@@ -231,7 +269,20 @@ try {
       ` (runs: ${home.map(ms).join(', ')} / ${list.map(ms).join(', ')})`,
   );
   console.log(`Wait-screen logo runs: ${first.app.map(ms).join(', ')}; blank: ${first.blank.map(ms).join(', ')}`);
-  console.log('Lighthouse is not installed here: no performance score taken.');
+  if (lighthouse) {
+    const app = lighthouse.medianRun(scored.app);
+    console.log(
+      `Lighthouse performance ≥ ${LIGHTHOUSE_GOAL}: ${app.score}: ${app.score >= LIGHTHOUSE_GOAL ? 'met' : 'NOT met'}`,
+    );
+    const runs = NAMES.map((name) => `${name} ${scored[name].map((run) => run.score).join(', ')}`);
+    console.log(`Lighthouse runs: ${runs.join('; ')}`);
+    console.log("Where the app's median Lighthouse run lost points:");
+    for (const line of lighthouse.describeRun(app)) console.log(line);
+  } else {
+    console.log(
+      LIGHTHOUSE_RUNS > 0 ? 'Lighthouse not available: no performance score taken.' : 'Lighthouse runs skipped.',
+    );
+  }
 } finally {
   await browser.close();
   await Promise.all(NAMES.map((name) => stacks[name].dispose()));
