@@ -430,8 +430,18 @@ export class PostgresStore implements SqlStore {
 }
 
 /** A lock name as PostgreSQL's advisory locks take it: the first 8 bytes of its SHA-1, signed. */
+/** Keys of the names locked lately: the same paths are locked by every send of a sender. */
+const lockKeys = new Map<string, string>();
+const LOCK_KEYS_KEPT = 10_000;
+
 function lockKey(name: string): string {
-  return BigInt.asIntN(64, BigInt(`0x${createHash('sha1').update(name).digest('hex').slice(0, 16)}`)).toString();
+  let key = lockKeys.get(name);
+  if (key === undefined) {
+    key = BigInt.asIntN(64, BigInt(`0x${createHash('sha1').update(name).digest('hex').slice(0, 16)}`)).toString();
+    if (lockKeys.size >= LOCK_KEYS_KEPT) lockKeys.clear();
+    lockKeys.set(name, key);
+  }
+  return key;
 }
 
 function checkChannel(channel: string): void {
