@@ -102,8 +102,6 @@ export async function buildStack(config: StackConfig): Promise<Stack> {
       } finally {
         clearTimeout(cut);
       }
-      // What was written last reaches the other instances' followers before the store goes.
-      await deps.tree.announced();
       await sql.close();
     },
   };

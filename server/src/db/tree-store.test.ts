@@ -260,7 +260,6 @@ describe.each(await testStoreEngines())('the tree on $name', (engine) => {
         });
         await tree.set('b', 1);
         await sql.transaction(() => tree.set('c', 1));
-        // One commit's writes may be told together, and so may commits close in time.
         await expect.poll(() => seen.flat().length).toBe(4);
         stop();
         expect(seen.flat()).toEqual(['a/1', 'a/2', 'b', 'c']);

@@ -47,8 +47,6 @@ const CONCURRENT_WRITES: TransactionOptions = { isolation: 'read committed', joi
 const TREE_CHANNEL = 'tree_changes';
 /** Rows of one INSERT statement: seven parameters each, under PostgreSQL's 65,535. */
 const INSERT_ROWS_AT_ONCE = 1000;
-/** A notification that cannot leave is tried this many times. */
-const ANNOUNCE_TRIES = 3;
 
 /**
  * The JSON tree: one row per node (objects included, so children can be listed), keyed by its full
@@ -59,9 +57,6 @@ const ANNOUNCE_TRIES = 3;
  */
 export class TreeStore {
   private readonly listeners = new Set<ChangeListener>();
-  /** Paths of committed writes still to be announced, on PostgreSQL. */
-  private readonly unannounced: string[][] = [];
-  private announcing: Promise<void> | null = null;
   private readonly sql;
 
   private constructor(private readonly store: SqlStore) {
@@ -340,48 +335,7 @@ export class TreeStore {
   }
 
   private announce(paths: readonly string[][]): Promise<void> {
-    if (!this.sql.postgres) return this.store.notify(TREE_CHANNEL, encodePaths(paths));
-    // On PostgreSQL a NOTIFY inside the writing transaction makes every such commit wait its turn
-    // on the server: the paths are announced once it has committed, gathered with those of the
-    // transactions committed meanwhile. Followers read what the paths hold then, so they still
-    // see committed values only, each one in turn.
-    this.store.afterCommit(() => this.queueAnnouncement(paths));
-    return Promise.resolve();
-  }
-
-  private queueAnnouncement(paths: readonly string[][]): void {
-    this.unannounced.push(...paths);
-    // A microtask later: the other writes of the same commit go in the same notification.
-    this.announcing ??= Promise.resolve().then(() => this.sendAnnouncements());
-  }
-
-  private async sendAnnouncements(): Promise<void> {
-    try {
-      while (this.unannounced.length > 0) {
-        for (const payload of payloadsOf(this.unannounced.splice(0))) await this.notifyOthers(payload);
-      }
-    } finally {
-      this.announcing = null;
-    }
-  }
-
-  private async notifyOthers(payload: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.store.notify(TREE_CHANNEL, payload);
-      } catch (error) {
-        if (attempt >= ANNOUNCE_TRIES) {
-          console.error('tree changes not announced:', (error as Error).message);
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      }
-    }
-  }
-
-  /** Settles once every committed write has been announced (before the store closes). */
-  async announced(): Promise<void> {
-    while (this.announcing) await this.announcing;
+    return this.store.notify(TREE_CHANNEL, encodePaths(paths));
   }
 
   private tell(paths: readonly string[][]): void {
@@ -555,26 +509,6 @@ function ordered(value: TreeValue): TreeValue {
 }
 
 /** Paths as one notification; one too long for it stands for their common ancestor. */
-/** Distinct paths in notifications under the payload limit, in the order they were written. */
-function payloadsOf(paths: readonly string[][]): string[] {
-  const distinct = [...new Map(paths.map((path) => [joinPath(path), path])).values()];
-  const payloads: string[] = [];
-  let batch: string[][] = [];
-  let bytes = 2;
-  for (const path of distinct) {
-    const size = Buffer.byteLength(JSON.stringify(path)) + 1;
-    if (batch.length > 0 && bytes + size > MAX_NOTIFY_PAYLOAD) {
-      payloads.push(encodePaths(batch));
-      batch = [];
-      bytes = 2;
-    }
-    batch.push(path);
-    bytes += size;
-  }
-  if (batch.length > 0) payloads.push(encodePaths(batch));
-  return payloads;
-}
-
 function encodePaths(paths: readonly string[][]): string {
   const text = JSON.stringify(paths);
   if (Buffer.byteLength(text) <= MAX_NOTIFY_PAYLOAD) return text;
