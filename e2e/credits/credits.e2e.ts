@@ -62,3 +62,24 @@ test('a 5-credit pack from "/credits/0": the sheet, the check, then the thanks; 
   await expect(thanks(page)).toHaveCount(0);
   expect(await creditsOf(baseURL!, buyer)).toBe(5);
 });
+
+test('a check that answers at once: its wait and the thanks close together, and the app is readable again', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await newBuyerApp(page, request, baseURL!);
+  await navigateInApp(page, '/credits/0');
+  await screen(page)
+    .locator('.pack')
+    .filter({ hasText: /^\s*1 crédit/ })
+    .click();
+  await confirmInStore(page);
+  await expect(thanks(page)).toContainText('1 crédit');
+  await thanks(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(thanks(page)).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
+  await expect(screen(page).locator('ion-title')).toContainText('Crédits Messages: 1');
+  await expectNoSeriousViolations(page);
+});
