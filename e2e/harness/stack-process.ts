@@ -38,7 +38,22 @@ export class StackProcess {
 
   async start(): Promise<void> {
     if (this.child) throw new Error('stack already running');
-    if (!this.port) this.port = await freePort();
+    // A port found free can be taken by another process before the stack listens on it: a first
+    // start then tries another. A restart keeps its port, which the scenario's pages use.
+    const fresh = !this.port;
+    for (let attempt = 1; ; attempt++) {
+      if (fresh && attempt > 1) this.port = 0;
+      if (!this.port) this.port = await freePort();
+      try {
+        return await this.startOnPort();
+      } catch (error) {
+        if (!fresh || attempt >= 3 || !(error as Error).message.includes('EADDRINUSE')) throw error;
+        this.log = '';
+      }
+    }
+  }
+
+  private async startOnPort(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
       env: {
@@ -66,6 +81,7 @@ export class StackProcess {
       child.stderr?.on('data', onData);
       child.once('exit', (code) => {
         clearTimeout(timer);
+        if (this.child === child) this.child = null;
         fail(new Error(`stack exited with ${code}:\n${this.log}`));
       });
     });
