@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   EnvironmentInjector,
@@ -10,6 +11,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app/app.routes';
+import { keepPageReadable } from './app/page-readable';
 import { StartLanding } from './app/start-landing';
 import { handOverStartScreen } from './app/start-screen';
 import { StartScreensPreloading } from './app/start-screens-preloading';
@@ -35,6 +37,7 @@ export const appConfig: ApplicationConfig = {
         .catch((error: unknown) => console.debug('[app] service worker', error));
     }),
     provideAppInitializer(handOverStartScreen),
+    provideAppInitializer(() => void keepPageReadable(inject(DOCUMENT))),
     provideAppInitializer(() => inject(StartLanding).watch()),
   ],
 };

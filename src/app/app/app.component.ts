@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, EnvironmentInjector, NgZone, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -33,7 +32,6 @@ import { RestService } from '../services/rest.service';
 import { ToolsService } from '../services/tools.service';
 import { isEmail } from './email-check';
 import { AppRouterOutlet } from './ionic-outlet';
-import { keepPageReadable } from './page-readable';
 import { isPushSettingKey } from './push-settings';
 import { SideMenuComponent } from './side-menu.component';
 import { StartLanding } from './start-landing';
@@ -95,7 +93,6 @@ export class AppComponent {
   constructor() {
     // The connection is the very first thing the app opens: the wait screen shows meanwhile.
     this.dbService.initDatabase();
-    keepPageReadable(inject(DOCUMENT));
     void this.start();
   }
 
