@@ -10,7 +10,8 @@ export type Party = 'pool' | 'medium' | 'client' | 'unknown';
  */
 export async function partyOf(tree: Pick<TreeStore, 'get'>, uid: string): Promise<Party> {
   if (uid === POOL_UID) return 'pool';
-  if ((await isAgent({ tree }, uid)) || (await tree.get(`onlineAgents2/${uid}`)) !== null) return 'medium';
+  // The agents' record first: a listed medium is known by it in one read.
+  if ((await tree.get(`onlineAgents2/${uid}`)) !== null || (await isAgent({ tree }, uid))) return 'medium';
   return (await tree.get(`profile/${uid}`)) !== null ? 'client' : 'unknown';
 }
 

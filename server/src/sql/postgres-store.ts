@@ -56,6 +56,8 @@ interface OpenTransaction {
   held: Map<string, boolean>;
   /** How `held` changed, so that a savepoint rolled back (which releases its locks) can undo it. */
   heldLog: { key: string; before: boolean | undefined }[];
+  /** Notifications asked for in the transaction, sent together in one statement just before COMMIT. */
+  notifies: [channel: string, payload: string][];
 }
 
 interface Channel {
@@ -144,11 +146,14 @@ export class PostgresStore implements SqlStore {
         failure: undefined,
         held: new Map(),
         heldLog: [],
+        notifies: [],
       };
       let result: T;
       try {
         await client.query(begin);
         result = await this.context.run(tx, work);
+        // Past a failed statement the server answers COMMIT with ROLLBACK, which reports it.
+        if (tx.failure === undefined) await sendNotifies(client, tx.notifies);
         const commit = await client.query('COMMIT');
         // A statement failed and `work` went on: the server rolled it all back instead.
         if (commit.command === 'ROLLBACK') throw tx.failure ?? new Error('transaction was rolled back');
@@ -207,8 +212,11 @@ export class PostgresStore implements SqlStore {
     if (bytes > MAX_NOTIFY_PAYLOAD) {
       throw new Error(`notification on ${channel} too large: ${bytes} bytes, at most ${MAX_NOTIFY_PAYLOAD}`);
     }
-    // Inside a transaction the server holds it until COMMIT, and drops it on ROLLBACK.
-    await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+    const tx = this.current();
+    // Inside a transaction the server holds it until COMMIT, and drops it on ROLLBACK: all of a
+    // transaction's go in one round trip, just before its COMMIT.
+    if (tx) tx.notifies.push([channel, payload]);
+    else await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
   }
 
   listen(channel: string, handler: NotificationHandler): () => void {
@@ -329,11 +337,13 @@ export class PostgresStore implements SqlStore {
     const name = `sp${mark.depth}`;
     await this.query(`SAVEPOINT ${name}`, []);
     const locksBefore = tx.heldLog.length;
+    const notifiesBefore = tx.notifies.length;
     let result: T;
     try {
       result = await work();
     } catch (error) {
       tx.scope.rollBackTo(mark);
+      tx.notifies.length = notifiesBefore;
       // Rolling back to the savepoint releases the locks taken since.
       for (const { key, before } of tx.heldLog.splice(locksBefore).reverse()) {
         if (before === undefined) tx.held.delete(key);
@@ -430,6 +440,17 @@ export class PostgresStore implements SqlStore {
 }
 
 /** A lock name as PostgreSQL's advisory locks take it: the first 8 bytes of its SHA-1, signed. */
+/** Notifications per statement: two parameters each. */
+const NOTIFIES_AT_ONCE = 1000;
+
+async function sendNotifies(client: pg.PoolClient, notifies: readonly [string, string][]): Promise<void> {
+  for (let at = 0; at < notifies.length; at += NOTIFIES_AT_ONCE) {
+    const batch = notifies.slice(at, at + NOTIFIES_AT_ONCE);
+    const calls = batch.map((_, n) => `pg_notify($${2 * n + 1}, $${2 * n + 2})`);
+    await client.query(`SELECT ${calls.join(', ')}`, batch.flat());
+  }
+}
+
 /** Keys of the names locked lately: the same paths are locked by every send of a sender. */
 const lockKeys = new Map<string, string>();
 const LOCK_KEYS_KEPT = 10_000;

@@ -263,6 +263,23 @@ describe.each(engines)('%s store', (_, open) => {
     failing.mockRestore();
   });
 
+  it("tells a committed transaction's notifications in order, without those of a savepoint rolled back", async () => {
+    const store = await open();
+    const { heard } = await listening(store, 'news');
+    await store.transaction(async () => {
+      await store.notify('news', 'a');
+      await store
+        .transaction(async () => {
+          await store.notify('news', 'undone');
+          throw new Error('inner');
+        })
+        .catch(() => undefined);
+      await store.transaction(() => store.notify('news', 'b'));
+      await store.notify('news', 'c');
+    });
+    await vi.waitFor(() => expect(heard).toEqual(['a', 'b', 'c']), WAIT);
+  });
+
   it('applies each schema step once, and none of a step that fails', async () => {
     const store = await open();
     const steps: Migration[] = [
