@@ -165,6 +165,12 @@ for (const platform of platforms) {
         await settings.getByText('Date de naissance').click();
         await expectModalNamed(page, 'Date de naissance');
         await expect(page.locator('ion-modal.date-picker ion-datetime')).toBeVisible();
+        // The wheel's columns are named in French, not in Ionic's English.
+        const columns = page.locator('ion-modal.date-picker ion-datetime ion-picker-column');
+        await expect(columns.first()).toHaveAttribute('aria-label', /^Choisir (le jour|le mois|l'année)$/);
+        expect(
+          await columns.evaluateAll((all) => all.map((column) => column.getAttribute('aria-label')).sort()),
+        ).toEqual(["Choisir l'année", 'Choisir le jour', 'Choisir le mois']);
         await expectNoSeriousViolations(page);
         await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Valider' }).click();
         await expect(page.locator('ion-modal.date-picker')).toBeHidden();

@@ -31,6 +31,7 @@ import { ProfileService } from '../../services/profile.service';
 import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
 import { WebPage } from '../extras/web.page';
+import { nameDateWheelInFrench } from './date-wheel-names';
 
 export type GenderChoice = '' | 'Femme' | 'Homme';
 
@@ -249,6 +250,12 @@ export class SettingsPage implements OnInit {
 
   protected closePicker(): void {
     this.isOpen = false;
+  }
+
+  protected nameWheel(event: Event): void {
+    if (event.target instanceof Element) {
+      void nameDateWheelInFrench(event.target).catch((error: unknown) => trace('date wheel', error));
+    }
   }
 
   protected onDateChange(value: string | string[] | null | undefined): void {
