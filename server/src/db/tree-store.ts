@@ -303,7 +303,7 @@ export class TreeStore {
     }
   }
 
-  /** The PostgreSQL rows of a value at a path: its own, then its children's. */
+  /** The rows of a value at a path, in the engine's columns: its own, then its children's. */
   private rowsOf(segments: string[], value: TreeValue, rows: (string | number | null)[][]): void {
     if (value === null) return;
     const path = joinPath(segments);
@@ -422,23 +422,9 @@ export class TreeStore {
   }
 
   private async insertValue(segments: string[], value: TreeValue): Promise<void> {
-    if (value === null) return;
-    const path = joinPath(segments);
-    const [parent, key, grand] = rowPlace(segments);
-    if (typeof value !== 'object') {
-      const [rank, v] = encode(value);
-      await this.store.run(this.sql.insert, [path, parent, key, grand, rank, ...this.valueColumns(rank, v)]);
-      return;
-    }
-    await this.store.run(this.sql.insert, [
-      path,
-      parent,
-      key,
-      grand,
-      RANK_OBJECT,
-      ...this.valueColumns(RANK_OBJECT, null),
-    ]);
-    for (const [childKey, child] of Object.entries(value)) await this.insertValue([...segments, childKey], child);
+    const rows: (string | number | null)[][] = [];
+    this.rowsOf(segments, value, rows);
+    for (const row of rows) await this.store.run(this.sql.insert, row);
   }
 
   private valueColumns(rank: number, v: number | string | null): (number | string | null)[] {

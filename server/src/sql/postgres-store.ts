@@ -439,7 +439,6 @@ export class PostgresStore implements SqlStore {
   }
 }
 
-/** A lock name as PostgreSQL's advisory locks take it: the first 8 bytes of its SHA-1, signed. */
 /** Notifications per statement: two parameters each. */
 const NOTIFIES_AT_ONCE = 1000;
 
@@ -455,6 +454,7 @@ async function sendNotifies(client: pg.PoolClient, notifies: readonly [string, s
 const lockKeys = new Map<string, string>();
 const LOCK_KEYS_KEPT = 10_000;
 
+/** A lock name as PostgreSQL's advisory locks take it: the first 8 bytes of its SHA-1, signed. */
 function lockKey(name: string): string {
   let key = lockKeys.get(name);
   if (key === undefined) {

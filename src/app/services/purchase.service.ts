@@ -62,6 +62,8 @@ export class PurchaseService {
   private readonly grantedThisRun = new Set<string>();
   /** The account whose unfinished orders were already handed back this run. */
   private resumedFor: string | undefined;
+  /** The store's first initialisation, which later reads of the offers wait for. */
+  private initialization: Promise<void> | undefined;
 
   /** A purchase can only happen through a store adapter: screens must not pretend otherwise. */
   get storeAvailable(): boolean {
@@ -101,8 +103,6 @@ export class PurchaseService {
     this.markPriced(offers);
     return offers;
   }
-
-  private initialization: Promise<void> | undefined;
 
   private async initializeStore(offers: ProductOffer[]): Promise<void> {
     const store = this.store;
