@@ -37,7 +37,7 @@ export const appConfig: ApplicationConfig = {
         .catch((error: unknown) => console.debug('[app] service worker', error));
     }),
     provideAppInitializer(handOverStartScreen),
-    provideAppInitializer(() => void keepPageReadable(inject(DOCUMENT))),
+    provideAppInitializer(() => keepPageReadable(inject(DOCUMENT))),
     provideAppInitializer(() => inject(StartLanding).watch()),
   ],
 };

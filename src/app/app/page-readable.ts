@@ -15,7 +15,7 @@ const CLOSED_EVENTS = [
  * ending as its thanks opens and closes) leave the whole app hidden. Once an overlay has closed
  * and none is left open, the page is shown again.
  */
-export function keepPageReadable(document: Document): () => void {
+export function keepPageReadable(document: Document): void {
   const check = () =>
     setTimeout(() => {
       const open = [...document.querySelectorAll(HIDING)].some(
@@ -24,7 +24,4 @@ export function keepPageReadable(document: Document): () => void {
       if (!open) document.querySelector('ion-router-outlet[aria-hidden]')?.removeAttribute('aria-hidden');
     });
   for (const name of CLOSED_EVENTS) document.addEventListener(name, check, true);
-  return () => {
-    for (const name of CLOSED_EVENTS) document.removeEventListener(name, check, true);
-  };
 }
