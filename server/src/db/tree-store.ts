@@ -288,8 +288,10 @@ export class TreeStore {
       `DELETE FROM db_node WHERE ${bases.map(() => '(path = ? OR (path >= ? AND path < ?))').join(' OR ')}`,
       bases.flatMap((base) => [base, base + '/', base + '0']),
     );
-    const ensured = new Set<string>();
-    for (const target of targets) await this.ensureAncestors(target.path, ensured);
+    await this.ensureAncestors(
+      targets.map((target) => target.path),
+      new Set(),
+    );
     const rows: (string | number | null)[][] = [];
     for (const target of targets) this.rowsOf(target.path, target.value, rows);
     for (let at = 0; at < rows.length; at += INSERT_ROWS_AT_ONCE) {
@@ -382,19 +384,26 @@ export class TreeStore {
       }
       return;
     }
-    await this.ensureAncestors(segments, ensured);
+    await this.ensureAncestors([segments], ensured);
     await this.insertValue(segments, value);
   }
 
   /**
-   * The path's ancestors as object nodes. On PostgreSQL they are read first, in one query: an upsert
+   * The paths' ancestors as object nodes. On PostgreSQL they are read first, in one query: an upsert
    * would lock rows every sibling's writer needs, and one statement each would cost a round trip.
    */
-  private async ensureAncestors(segments: readonly string[], ensured: Set<string>): Promise<void> {
-    const ancestors = segments
-      .slice(0, -1)
-      .map((_, n) => segments.slice(0, n + 1))
-      .filter((ancestor) => !ensured.has(joinPath(ancestor)));
+  private async ensureAncestors(targets: readonly (readonly string[])[], ensured: Set<string>): Promise<void> {
+    const ancestors: string[][] = [];
+    const seen = new Set(ensured);
+    for (const segments of targets) {
+      for (let n = 1; n < segments.length; n++) {
+        const ancestor = segments.slice(0, n);
+        const path = joinPath(ancestor);
+        if (seen.has(path)) continue;
+        seen.add(path);
+        ancestors.push(ancestor);
+      }
+    }
     if (ancestors.length === 0) return;
     if (!this.sql.postgres) {
       for (const ancestor of ancestors) {

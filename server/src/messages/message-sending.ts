@@ -182,12 +182,12 @@ export class MessageSending {
   ): Promise<void> {
     const tree = this.deps.tree;
     const received = `contacts/${toUid}/${fromUid}`;
-    await tree.update(received, { ...senderCard, dtLast: now });
-    await tree.add(`${received}/nbMsg`, 1);
     const sent = `contacts/${fromUid}/${toUid}`;
     const fields: Fields = { dtLast: now };
     if ((await tree.get(`${sent}/username`)) === null) Object.assign(fields, await this.receiverCard(toUid));
-    await tree.update(sent, fields);
+    // Both entries in one write: on PostgreSQL each statement is a round trip.
+    await tree.write([...tree.planUpdate(received, { ...senderCard, dtLast: now }), ...tree.planUpdate(sent, fields)]);
+    await tree.add(`${received}/nbMsg`, 1);
   }
 
   private async receiverCard(uid: string): Promise<{ username: string; picture: string }> {

@@ -1,4 +1,4 @@
-import { SqlStore, TransactionOptions } from '../sql/sql-store.ts';
+import { SqlStore } from '../sql/sql-store.ts';
 
 /** The pseudo-medium every agent may answer for: the shared question pool. */
 export const POOL_UID = 'simplelogin:3';
@@ -49,8 +49,6 @@ const fromRow = (row: MessageRow): StoredMessage => {
   };
 };
 
-const JOIN: TransactionOptions = { join: true };
-
 const isRead = (lu: unknown) => lu === true || lu === 1;
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -72,9 +70,13 @@ const ARCHIVED = `SELECT ${COLUMNS}, 1 AS in_archive FROM messages_archive`;
 const IN_POOL_CONVERSATION = '(pair = ? OR (from_uid = ? AND taken = 1) OR (to_uid = ? AND pool_answer = 1))';
 
 const SQL = {
+  // A (sender, num) already in the archive is taken too. The casts give PostgreSQL the parameters'
+  // types, which a SELECT list does not.
   insert: `INSERT INTO messages (pair, from_uid, to_uid, num, typ, free, charged, record, created_at, lu, taken, pool_answer)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_uid, num) DO NOTHING RETURNING id`,
-  archivedNum: 'SELECT 1 AS one FROM messages_archive WHERE from_uid = ? AND num = ? LIMIT 1',
+    SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT),
+      CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+    WHERE NOT EXISTS (SELECT 1 FROM messages_archive WHERE from_uid = ? AND num = ?)
+    ON CONFLICT (from_uid, num) DO NOTHING RETURNING id`,
   find: `${CURRENT} WHERE from_uid = ? AND num = ? UNION ALL ${ARCHIVED} WHERE from_uid = ? AND num = ?
     ORDER BY in_archive LIMIT 1`,
   freeCount: `SELECT (SELECT COUNT(*) FROM messages WHERE from_uid = ? AND to_uid = ? AND free = 1)
@@ -120,25 +122,23 @@ export class MessageStore {
    */
   async insert(message: Omit<StoredMessage, 'archived' | 'createdAt'>, now: number): Promise<boolean> {
     const { fromUid, toUid, num, typ, free, charged, record } = message;
-    // Inside a send's transaction it needs no savepoint of its own: a failure fails the send.
-    return this.sql.transaction(async () => {
-      if (await this.sql.get(SQL.archivedNum, [fromUid, num])) return false;
-      const inserted = await this.sql.get<{ id: number }>(SQL.insert, [
-        pairKey(fromUid, toUid),
-        fromUid,
-        toUid,
-        num,
-        typ,
-        free ? 1 : 0,
-        charged ? 1 : 0,
-        JSON.stringify(record),
-        now,
-        isRead(record['lu']) ? 1 : 0,
-        present(record['takeFromTime']) ? 1 : 0,
-        present(record['fromBourse']) ? 1 : 0,
-      ]);
-      return inserted !== undefined;
-    }, JOIN);
+    const inserted = await this.sql.get<{ id: number }>(SQL.insert, [
+      pairKey(fromUid, toUid),
+      fromUid,
+      toUid,
+      num,
+      typ,
+      free ? 1 : 0,
+      charged ? 1 : 0,
+      JSON.stringify(record),
+      now,
+      isRead(record['lu']) ? 1 : 0,
+      present(record['takeFromTime']) ? 1 : 0,
+      present(record['fromBourse']) ? 1 : 0,
+      fromUid,
+      num,
+    ]);
+    return inserted !== undefined;
   }
 
   async find(fromUid: string, num: number): Promise<StoredMessage | undefined> {

@@ -241,13 +241,19 @@ export class PushHub {
    * Sent from inside a transaction, the message reaches connected devices once it commits, and
    * waits for the others only if it commits.
    */
-  private sendTo(recipients: (since: number) => Promise<Recipient[]>, message: PushMessage): Promise<SendResult> {
+  private async sendTo(recipients: (since: number) => Promise<Recipient[]>, message: PushMessage): Promise<SendResult> {
     const text = JSON.stringify(message);
+    // Outside a transaction, devices all held here (or none at all) need none: nothing is queued.
+    const found = this.sql.inTransaction ? null : await recipients(this.now() - ONLINE_TTL_MS);
+    if (found?.every(({ device }) => this.live.has(device))) {
+      for (const { device } of found) this.live.get(device)!.give(message);
+      return { delivered: found.length, queued: 0 };
+    }
     return this.sql.transaction(async () => {
       const now = this.now();
       const result: SendResult = { delivered: 0, queued: 0 };
       const elsewhere: string[] = [];
-      for (const { device, elsewhere: connected } of await recipients(now - ONLINE_TTL_MS)) {
+      for (const { device, elsewhere: connected } of found ?? (await recipients(now - ONLINE_TTL_MS))) {
         const entry = this.live.get(device);
         if (entry) {
           this.sql.afterCommit(() => entry.give(message));

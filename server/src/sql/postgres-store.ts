@@ -47,6 +47,11 @@ export const LISTENER_APPLICATION_NAME = 'stack-listener';
 
 interface OpenTransaction {
   client: pg.PoolClient;
+  /**
+   * The BEGIN not sent yet: it goes with the transaction's first statement, in the same round trip
+   * when that one takes no parameters (a lock, a savepoint). A transaction that ran nothing sends none.
+   */
+  begin: string | null;
   scope: TransactionScope;
   /** False once committed or rolled back: code it started later runs outside it. */
   open: boolean;
@@ -141,6 +146,7 @@ export class PostgresStore implements SqlStore {
       const client = await this.checkOut();
       const tx: OpenTransaction = {
         client,
+        begin,
         scope: new TransactionScope(),
         open: true,
         failure: undefined,
@@ -150,13 +156,8 @@ export class PostgresStore implements SqlStore {
       };
       let result: T;
       try {
-        await client.query(begin);
         result = await this.context.run(tx, work);
-        // Past a failed statement the server answers COMMIT with ROLLBACK, which reports it.
-        if (tx.failure === undefined) await sendNotifies(client, tx.notifies);
-        const commit = await client.query('COMMIT');
-        // A statement failed and `work` went on: the server rolled it all back instead.
-        if (commit.command === 'ROLLBACK') throw tx.failure ?? new Error('transaction was rolled back');
+        await commit(tx);
       } catch (error) {
         tx.open = false;
         await this.giveBack(client, true);
@@ -190,10 +191,11 @@ export class PostgresStore implements SqlStore {
       })
       .sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
     if (keys.length === 0) return;
+    // The keys are written out (they are digits): without parameters, the first lock goes with the BEGIN.
     const calls = keys.map((key) =>
-      wanted.get(key) ? 'pg_advisory_xact_lock_shared(CAST(? AS BIGINT))' : 'pg_advisory_xact_lock(CAST(? AS BIGINT))',
+      wanted.get(key) ? `pg_advisory_xact_lock_shared(${digits(key)})` : `pg_advisory_xact_lock(${digits(key)})`,
     );
-    await this.query(`SELECT ${calls.join(', ')}`, keys);
+    await this.query(`SELECT ${calls.join(', ')}`, []);
     for (const key of keys) {
       tx.heldLog.push({ key, before: tx.held.get(key) });
       tx.held.set(key, wanted.get(key)!);
@@ -324,7 +326,14 @@ export class PostgresStore implements SqlStore {
     const values = params.map(bind);
     if (!tx) return this.pool.query(text, values);
     try {
-      return await tx.client.query(text, values);
+      if (tx.begin === null) return await tx.client.query(text, values);
+      const begin = tx.begin;
+      tx.begin = null;
+      if (values.length > 0) {
+        await tx.client.query(begin);
+        return await tx.client.query(text, values);
+      }
+      return lastResult(await tx.client.query(`${begin}; ${text}`));
     } catch (error) {
       // A conflict stays the reason: what fails after it fails because of it.
       if (!isConflict(tx.failure)) tx.failure = error;
@@ -439,15 +448,45 @@ export class PostgresStore implements SqlStore {
   }
 }
 
-/** Notifications per statement: two parameters each. */
+/** Notifications per statement. */
 const NOTIFIES_AT_ONCE = 1000;
 
-async function sendNotifies(client: pg.PoolClient, notifies: readonly [string, string][]): Promise<void> {
+/**
+ * Ends a transaction in one round trip: its notifications (written out as quoted literals, so they
+ * can share the simple protocol's text with the COMMIT) and the COMMIT; with its BEGIN too if it ran
+ * nothing else, and no round trip at all if it had nothing to do.
+ */
+async function commit(tx: OpenTransaction): Promise<void> {
+  // Past a failed statement the server answers COMMIT with ROLLBACK, which reports it.
+  const notifies = tx.failure === undefined ? tx.notifies : [];
+  const statements: string[] = [];
   for (let at = 0; at < notifies.length; at += NOTIFIES_AT_ONCE) {
-    const batch = notifies.slice(at, at + NOTIFIES_AT_ONCE);
-    const calls = batch.map((_, n) => `pg_notify($${2 * n + 1}, $${2 * n + 2})`);
-    await client.query(`SELECT ${calls.join(', ')}`, batch.flat());
+    const calls = notifies
+      .slice(at, at + NOTIFIES_AT_ONCE)
+      .map(([channel, payload]) => `pg_notify('${channel}', ${pg.escapeLiteral(payload)})`);
+    statements.push(`SELECT ${calls.join(', ')}`);
   }
+  if (tx.begin !== null) {
+    // Nothing ran: notifications alone are a transaction of their own.
+    tx.begin = null;
+    if (statements.length > 0) await tx.client.query(statements.join('; '));
+    return;
+  }
+  statements.push('COMMIT');
+  const ended = lastResult(await tx.client.query(statements.join('; ')));
+  // A statement failed and `work` went on: the server rolled it all back instead.
+  if (ended.command === 'ROLLBACK') throw tx.failure ?? new Error('transaction was rolled back');
+}
+
+/** Several statements in one text answer with one result each. */
+function lastResult(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  return Array.isArray(result) ? result[result.length - 1] : result;
+}
+
+/** A lock key checked to be a plain integer before it is written into a statement. */
+function digits(key: string): string {
+  if (!/^-?\d{1,20}$/.test(key)) throw new Error(`not a lock key: ${key}`);
+  return key;
 }
 
 /** Keys of the names locked lately: the same paths are locked by every send of a sender. */

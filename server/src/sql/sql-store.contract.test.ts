@@ -280,6 +280,20 @@ describe.each(engines)('%s store', (_, open) => {
     await vi.waitFor(() => expect(heard).toEqual(['a', 'b', 'c']), WAIT);
   });
 
+  it("carries any text in a transaction's notifications, whether or not it ran a statement", async () => {
+    const store = await open();
+    await schema(store, 'CREATE TABLE t (v INTEGER)');
+    const { heard } = await listening(store, 'news');
+    const texts = ["it's", 'back\\slash \\\\ E\'\\x41\'', "'); DROP TABLE t; --", '{"a":["b/c","d\\"e"]}', 'é 🌙 \n\t'];
+    await store.transaction(async () => {
+      await store.run('INSERT INTO t VALUES (1)');
+      for (const text of texts) await store.notify('news', text);
+    });
+    await store.transaction(() => store.notify('news', 'alone'));
+    await vi.waitFor(() => expect(heard).toEqual([...texts, 'alone']), WAIT);
+    expect(await column(store, 'SELECT v FROM t')).toEqual([1]);
+  });
+
   it('applies each schema step once, and none of a step that fails', async () => {
     const store = await open();
     const steps: Migration[] = [

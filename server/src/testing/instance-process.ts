@@ -107,7 +107,10 @@ async function spawnOn(
   if (options.pgUrl) env.STACK_PG_URL = options.pgUrl;
   if (options.tokenSecret) env.STACK_TOKEN_SECRET = options.tokenSecret;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+  // INSTANCE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles each instance (Node refuses
+  // those flags in NODE_OPTIONS).
+  const nodeArgs = process.env.INSTANCE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
