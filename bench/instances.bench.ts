@@ -18,6 +18,7 @@ import { SqlStore } from '../server/src/sql/sql-store.ts';
 import { SqliteStore } from '../server/src/sql/sqlite-store.ts';
 import { stackMigrations } from '../server/src/sql/stack-schema.ts';
 import { InstanceProcess, startInstance } from '../server/src/testing/instance-process.ts';
+import { measureNotifyCeiling, NotifyCeiling } from './notify-ceiling.ts';
 import {
   createDatabaseOn,
   PG_URL_ENV,
@@ -334,8 +335,13 @@ if (named) {
 }
 
 const results = new Map<Setup, Figures | null>();
+let ceiling: NotifyCeiling | null = null;
 try {
   for (const setup of SETUPS) results.set(setup, await run(setup, databases));
+  if (databases && SETUPS.some((setup) => setup.store === 'postgres')) {
+    console.log('PostgreSQL alone (pgbench)…');
+    ceiling = await measureNotifyCeiling(await databases.createDatabase(), SENDERS, SECONDS);
+  }
 } finally {
   await cluster?.stop();
 }
@@ -394,6 +400,15 @@ for (const setup of SETUPS.filter((one) => one.store === 'postgres' && one.insta
     `- p99 fan-out to another instance ≤ ${GOAL_P99_MS} ms at ${WRITES_PER_SECOND} writes/s, ${setup.name}: ` +
       `${ms(p99Ms)} at ${writesPerSecond.toFixed(0)} writes/s: ` +
       (atRate ? verdict(p99Ms <= GOAL_P99_MS) : `NOT met (the instances took ${writesPerSecond.toFixed(0)} writes/s)`),
+  );
+}
+if (ceiling) {
+  const rate = (value: number) => value.toFixed(0).replace(/\B(?=(\d{3})+$)/g, ',');
+  console.log(
+    `\nPostgreSQL alone, ${SENDERS} pgbench clients, a credit charged and a row inserted per transaction:` +
+      ` ${rate(ceiling.withoutNotify)}/s; with a NOTIFY in each: ${rate(ceiling.withNotify)}/s.` +
+      ' The engine commits transactions that notify one at a time, so a send that notifies in its own' +
+      ' transaction cannot go faster, however many instances send.',
   );
 }
 console.log(
