@@ -160,7 +160,8 @@ export class PostgresStore implements SqlStore {
         await commit(tx);
       } catch (error) {
         tx.open = false;
-        await this.giveBack(client, true);
+        // Nothing to roll back when not even the BEGIN went.
+        await this.giveBack(client, tx.begin === null);
         // `work` may have caught a conflict and thrown its own error: the try is lost all the same.
         const conflict = isConflict(error) || isConflict(tx.failure);
         if (!conflict || attempt >= MAX_TRIES) throw error;
