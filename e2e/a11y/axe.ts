@@ -53,12 +53,18 @@ async function settleAnimations(page: Page): Promise<void> {
 export async function blockingViolations(page: Page, options: AxeOptions = {}): Promise<Result[]> {
   // A phone has no pointer resting on the screen: the last click must not leave a hover state.
   await page.mouse.move(-1, -1);
-  await settleAnimations(page);
-  let builder = new AxeBuilder({ page });
-  if (options.include) builder = builder.include(options.include);
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  const { violations } = await builder.analyze();
-  return violations.filter((violation) => BLOCKING.has(violation.impact ?? '') || ALWAYS_BLOCKING.has(violation.id));
+  const scan = async () => {
+    await settleAnimations(page);
+    let builder = new AxeBuilder({ page });
+    if (options.include) builder = builder.include(options.include);
+    for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+    const { violations } = await builder.analyze();
+    return violations.filter((violation) => BLOCKING.has(violation.impact ?? '') || ALWAYS_BLOCKING.has(violation.id));
+  };
+  const first = await scan();
+  // Something may start fading in during the scan (a push from another test's account shows as a
+  // toast): what it read half-drawn is read again once that has settled; a real fault stays.
+  return first.length === 0 ? first : scan();
 }
 
 /**

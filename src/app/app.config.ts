@@ -24,7 +24,8 @@ const workerWanted = !isDevMode() && typeof navigator !== 'undefined' && 'servic
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // A start runs many socket answers and timers in a row: one check per frame for all of them.
+    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'fr' },
     provideIonicForDevice(),

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ModalOptions, ToastOptions } from '@ionic/core/components';
+import { StartLanding } from '../app/start-landing';
 import { SETTINGS } from '../config/settings.token';
 import { AgentRecord } from '../model/agent-record';
 import { CAGNOTTE_UID, CagnotteContact } from '../model/cagnotte-contact';
@@ -120,8 +121,9 @@ export class ToolsService {
 
   constructor() {
     // Toasts, alerts and loaders may be needed with the network gone ("Vérifiez votre connexion !"):
-    // fetched beside the start, not in its way.
-    setTimeout(() => {
+    // fetched once the start has landed, out of the way of its first screen (one that needs one
+    // sooner fetches it then).
+    void inject(StartLanding).whenLanded.then(() => {
       this.toastCtrl.warm();
       this.alertCtrl.warm();
       this.loadingCtrl.warm();

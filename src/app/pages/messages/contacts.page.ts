@@ -17,7 +17,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -142,7 +141,8 @@ export class ContactsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly device = inject(Device);
   private readonly modalCtrl = this.tools.modalCtrl;
-  private readonly loadingCtrl = inject(LoadingController);
+  // Only an agent taking a pool message waits on one: its code stays out of the home's.
+  private readonly loadingCtrl = this.tools.loadingCtrl;
   private readonly settings = inject(SETTINGS);
   private readonly landing = inject(StartLanding);
 
