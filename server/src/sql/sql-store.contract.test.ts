@@ -284,7 +284,7 @@ describe.each(engines)('%s store', (_, open) => {
     const store = await open();
     await schema(store, 'CREATE TABLE t (v INTEGER)');
     const { heard } = await listening(store, 'news');
-    const texts = ["it's", 'back\\slash \\\\ E\'\\x41\'', "'); DROP TABLE t; --", '{"a":["b/c","d\\"e"]}', 'é 🌙 \n\t'];
+    const texts = ["it's", "back\\slash \\\\ E'\\x41'", "'); DROP TABLE t; --", '{"a":["b/c","d\\"e"]}', 'é 🌙 \n\t'];
     await store.transaction(async () => {
       await store.run('INSERT INTO t VALUES (1)');
       for (const text of texts) await store.notify('news', text);
