@@ -5,6 +5,8 @@ import { blankIcons, consoleErrors, expectWorkingScreen, showingScreen, unloaded
 import { consented, demoClient, navigateInApp, openMenu, prepareStorage, signIn } from './session.ts';
 
 const celeste = 'mdm-celeste-01';
+/** A medium live by phone whom no other test takes out of live: Céleste's presence is switched by others. */
+const PHONE_LIVE_MEDIUM = 'Oriane';
 
 interface RouteVisit {
   path: string;
@@ -54,7 +56,7 @@ const visits: RouteVisit[] = [
     text: 'MINUTES',
     reach: async (page) => {
       await navigateInApp(page, '/mediumslive');
-      await showingScreen(page, 'app-mediumslive').locator('ion-item').filter({ hasText: 'Céleste' }).click();
+      await showingScreen(page, 'app-mediumslive').locator('ion-item').filter({ hasText: PHONE_LIVE_MEDIUM }).click();
     },
   },
   {
@@ -63,7 +65,7 @@ const visits: RouteVisit[] = [
     text: 'Un code va vous être envoyé par SMS',
     reach: async (page) => {
       await navigateInApp(page, '/mediumslive');
-      await showingScreen(page, 'app-mediumslive').locator('ion-item').filter({ hasText: 'Céleste' }).click();
+      await showingScreen(page, 'app-mediumslive').locator('ion-item').filter({ hasText: PHONE_LIVE_MEDIUM }).click();
       await showingScreen(page, 'app-liveproduct').locator('button.pack').first().click();
     },
   },
