@@ -135,9 +135,13 @@ test.describe('video consultation', () => {
     await expect(timer(medium)).toHaveClass(/last-minute/);
     await expect(medium.locator('ion-toast').getByText('Il reste une minute')).toHaveCount(0);
 
-    for (const side of [customer, medium]) {
-      await expect(side.locator('ion-toast').getByText('Live terminé').first()).toBeVisible({ timeout: 90_000 });
-    }
+    // Each side's toast shows for 3 s: both are watched at once, so one cannot come and go while
+    // the other is awaited.
+    await Promise.all(
+      [customer, medium].map((side) =>
+        expect(side.locator('ion-toast').getByText('Live terminé').first()).toBeVisible({ timeout: 90_000 }),
+      ),
+    );
     await expect.poll(async () => (await stackLive(request, base, live.code)).removed).toBe(true);
     expect(await stackLive(request, base, live.code)).toMatchObject({ left: 0, sec: 0 });
     await expect(medium).toHaveURL(/\/contacts$/);
