@@ -288,10 +288,7 @@ export class TreeStore {
       `DELETE FROM db_node WHERE ${bases.map(() => '(path = ? OR (path >= ? AND path < ?))').join(' OR ')}`,
       bases.flatMap((base) => [base, base + '/', base + '0']),
     );
-    await this.ensureAncestors(
-      targets.map((target) => target.path),
-      new Set(),
-    );
+    await this.ensureAncestors(targets.map((target) => target.path));
     const rows: (string | number | null)[][] = [];
     for (const target of targets) this.rowsOf(target.path, target.value, rows);
     for (let at = 0; at < rows.length; at += INSERT_ROWS_AT_ONCE) {
@@ -392,7 +389,7 @@ export class TreeStore {
    * The paths' ancestors as object nodes. On PostgreSQL they are read first, in one query: an upsert
    * would lock rows every sibling's writer needs, and one statement each would cost a round trip.
    */
-  private async ensureAncestors(targets: readonly (readonly string[])[], ensured: Set<string>): Promise<void> {
+  private async ensureAncestors(targets: readonly (readonly string[])[], ensured = new Set<string>()): Promise<void> {
     const ancestors: string[][] = [];
     const seen = new Set(ensured);
     for (const segments of targets) {

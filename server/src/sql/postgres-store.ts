@@ -32,6 +32,9 @@ const translated = new Map<string, string>();
 const TRANSLATED_KEPT = 1000;
 
 function numbered(sql: string): string {
+  // Nothing to translate (a lock with its keys written out): kept out of the cache, where every
+  // sender's keys would push out the texts that are run again and again.
+  if (!sql.includes('?')) return sql;
   let text = translated.get(sql);
   if (text === undefined) {
     text = toNumberedPlaceholders(sql);
