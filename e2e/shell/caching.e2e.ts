@@ -13,9 +13,17 @@ test('the host page is checked at each start and a hashed script kept a year, bo
   expect(host.headers()['vary']).toMatch(/accept-encoding/i);
   expect(host.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(host.headers()['x-content-type-options']).toBe('nosniff');
-  // The polyfills: the app's own entry is a few hundred bytes, which open the connections and fetch the rest.
-  const script = (await host.text()).match(/src="(polyfills-[A-Z0-9]{8}\.js)"/)?.[1];
-  expect(script, 'the host page names its hashed entry scripts').toBeDefined();
+  // The biggest of the scripts it names: the entry itself is a few hundred bytes, which open the
+  // connections and fetch the rest, some of it preloaded by the host page.
+  const named = [...(await host.text()).matchAll(/(?:src|href)="((?:main|chunk)-[A-Z0-9]{8}\.js)"/g)].map((m) => m[1]);
+  expect(named.length, 'the host page names its hashed entry scripts').toBeGreaterThan(1);
+  const sizes = await Promise.all(
+    named.map(
+      async (name) =>
+        (await (await request.get(`/${name}`, { headers: { 'accept-encoding': 'identity' } })).body()).length,
+    ),
+  );
+  const script = named[sizes.indexOf(Math.max(...sizes))];
 
   for (const [accepted, sent] of [
     ['gzip, deflate, br', 'br'],

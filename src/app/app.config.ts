@@ -6,13 +6,14 @@ import {
   inject,
   isDevMode,
   provideAppInitializer,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app/app.routes';
 import { keepPageReadable } from './app/page-readable';
 import { StartLanding } from './app/start-landing';
+import { ViewRefresh } from './app/view-refresh';
 import { handOverStartScreen } from './app/start-screen';
 import { StartScreensPreloading } from './app/start-screens-preloading';
 import { provideIonicForDevice } from './platform/ionic-mode';
@@ -24,8 +25,8 @@ const workerWanted = !isDevMode() && typeof navigator !== 'undefined' && 'servic
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    // A start runs many socket answers and timers in a row: one check per frame for all of them.
-    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
+    // No zone.js: screens are checked on their own events and signals, and on what ViewRefresh is told.
+    provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'fr' },
     provideIonicForDevice(),
@@ -39,6 +40,7 @@ export const appConfig: ApplicationConfig = {
     }),
     provideAppInitializer(handOverStartScreen),
     provideAppInitializer(() => keepPageReadable(inject(DOCUMENT))),
+    provideAppInitializer(() => inject(ViewRefresh).watchOverlays(inject(DOCUMENT))),
     provideAppInitializer(() => inject(StartLanding).watch()),
   ],
 };

@@ -1,4 +1,4 @@
-import { Component, EnvironmentInjector, NgZone, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -66,7 +66,6 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly zone = inject(NgZone);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(EnvironmentInjector);
   protected readonly landing = inject(StartLanding);
@@ -359,7 +358,7 @@ export class AppComponent {
 
   private subscribePush(): void {
     this.subPush ??= this.push.messages.subscribe({
-      next: (payload) => this.zone.run(() => this.onPushMessage(toPushMessage(payload, this.device.platform))),
+      next: (payload) => this.onPushMessage(toPushMessage(payload, this.device.platform)),
       error: (error: unknown) => trace('push', error),
     });
   }
@@ -409,13 +408,11 @@ export class AppComponent {
   checkDeco(): void {
     this.disconnectSubscription ??= this.networkStates()
       .pipe(filter((connected) => !connected))
-      .subscribe(() =>
-        this.zone.run(() => {
-          this.dbService.goOffline();
-          if (this.dbService.inForeground) void this.presentConfirm(NETWORK_LOST);
-          this.checkReco();
-        }),
-      );
+      .subscribe(() => {
+        this.dbService.goOffline();
+        if (this.dbService.inForeground) void this.presentConfirm(NETWORK_LOST);
+        this.checkReco();
+      });
   }
 
   checkReco(): void {
@@ -424,16 +421,14 @@ export class AppComponent {
         pairwise(),
         filter(([was, now]) => !was && now),
       )
-      .subscribe(() =>
-        this.zone.run(() => {
-          this.dbService.goOnline();
-          setTimeout(() => {
-            void this.purchases()
-              .then((buy) => buy.update())
-              .catch((error: unknown) => trace('store update', error));
-          }, 3000);
-        }),
-      );
+      .subscribe(() => {
+        this.dbService.goOnline();
+        setTimeout(() => {
+          void this.purchases()
+            .then((buy) => buy.update())
+            .catch((error: unknown) => trace('store update', error));
+        }, 3000);
+      });
   }
 
   /** Holds the user with "Attente de reconnexion" while the database stays offline in the foreground. */
@@ -455,14 +450,12 @@ export class AppComponent {
 
   setPlatformListener(): void {
     if (this.subPlatform) return;
-    this.subPlatform = this.device.resume.subscribe(() => this.zone.run(() => this.onResume()));
+    this.subPlatform = this.device.resume.subscribe(() => this.onResume());
     this.subPlatform.add(
-      this.device.pause.subscribe(() =>
-        this.zone.run(() => {
-          this.dbService.inForeground = false;
-          this.dbService.goOffline();
-        }),
-      ),
+      this.device.pause.subscribe(() => {
+        this.dbService.inForeground = false;
+        this.dbService.goOffline();
+      }),
     );
   }
 
@@ -501,19 +494,17 @@ export class AppComponent {
     const path = link?.path;
     if (!link || !path) return;
     this.localStore.setItem('deeplink', JSON.stringify(link));
-    this.zone.run(() => {
-      if ((link.url ?? '').includes('#modal')) {
-        const modalRoute = JSON.stringify(modalRouteOf({ url: link.url ?? '', path }));
-        this.localStore.setItem('route-after-connect', modalRoute);
-        this.localStore.setItem('route-from-deep-link', modalRoute);
-      } else if (route !== '/' && route !== '/wait') {
-        void this.navCtrl.navigateForward(path).catch((error: unknown) => trace('deep link', error));
-      } else {
-        // Still starting: followed by goToContacts once the user is known.
-        this.localStore.setItem('route-after-connect', path);
-        this.localStore.setItem('route-from-deep-link', path);
-      }
-    });
+    if ((link.url ?? '').includes('#modal')) {
+      const modalRoute = JSON.stringify(modalRouteOf({ url: link.url ?? '', path }));
+      this.localStore.setItem('route-after-connect', modalRoute);
+      this.localStore.setItem('route-from-deep-link', modalRoute);
+    } else if (route !== '/' && route !== '/wait') {
+      void this.navCtrl.navigateForward(path).catch((error: unknown) => trace('deep link', error));
+    } else {
+      // Still starting: followed by goToContacts once the user is known.
+      this.localStore.setItem('route-after-connect', path);
+      this.localStore.setItem('route-from-deep-link', path);
+    }
   }
 
   /**

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, NgZone, afterNextRender, inject, signal } from '@angular/core';
+import { EnvironmentInjector, Injectable, afterNextRender, inject, signal } from '@angular/core';
 
 /** At the latest this long after the start (a first start held on the wait screen), the rest goes ahead. */
 export const LANDING_LATEST_MS = 5000;
@@ -14,7 +14,6 @@ const IDLE_WAIT_MS = 1000;
 @Injectable({ providedIn: 'root' })
 export class StartLanding {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly zone = inject(NgZone);
 
   readonly landed = signal(false);
   private markLanded: () => void = () => undefined;
@@ -25,8 +24,7 @@ export class StartLanding {
   /** From the start: lands at the latest LANDING_LATEST_MS later. */
   watch(): void {
     if (this.latest !== undefined || this.landing) return;
-    // Outside Angular: a pending timer would keep the app from counting as stable meanwhile.
-    this.latest = this.zone.runOutsideAngular(() => setTimeout(() => this.land(), LANDING_LATEST_MS));
+    this.latest = setTimeout(() => this.land(), LANDING_LATEST_MS);
   }
 
   /** The root screen tells each screen its outlet has entered, by its address. */
@@ -39,12 +37,10 @@ export class StartLanding {
     if (this.landing) return;
     this.landing = true;
     clearTimeout(this.latest);
-    whenIdle(() =>
-      this.zone.run(() => {
-        this.landed.set(true);
-        this.markLanded();
-      }),
-    );
+    whenIdle(() => {
+      this.landed.set(true);
+      this.markLanded();
+    });
   }
 }
 

@@ -31,6 +31,8 @@ import { LocalPushMessaging } from './local/local-push-messaging';
 import { RecordingAnalytics } from './local/recording-analytics';
 import { LocalVideoRooms } from './local/local-video-rooms';
 import { VideoRooms } from './video-rooms';
+import { refreshingPort } from './refreshing-port';
+import { ViewRefresh } from '../app/view-refresh';
 
 /** The one place that chooses an adapter for each port, from the settings. */
 export function platformProviders(settings: AppSettings): Provider[] {
@@ -39,55 +41,65 @@ export function platformProviders(settings: AppSettings): Provider[] {
   const phone = phoneParts();
   return [
     { provide: SETTINGS, useValue: settings },
-    { provide: LocalStore, useFactory: () => connectionsFor(settings).store },
+    { provide: LocalStore, useFactory: () => refreshing(connectionsFor(settings).store) },
     {
       provide: Device,
       useFactory: () => {
         const browser = new LocalDevice({ allowOverride: settings.localStack, version: appVersion });
-        if (!onPhonePaths(settings) || !phone.device) return browser;
-        return new phone.device({ browser, native: nativePlatform, siteHosts: SITE_HOSTS, scheme: APP_SCHEME });
+        if (!onPhonePaths(settings) || !phone.device) return refreshing(browser);
+        return refreshing(
+          new phone.device({ browser, native: nativePlatform, siteHosts: SITE_HOSTS, scheme: APP_SCHEME }),
+        );
       },
     },
     {
       provide: Analytics,
-      useFactory: () => new RecordingAnalytics(settings.localStack ? `${hostedApp.projectHost}/dev/analytics` : null),
+      useFactory: () =>
+        refreshing(new RecordingAnalytics(settings.localStack ? `${hostedApp.projectHost}/dev/analytics` : null)),
     },
-    { provide: HostedAuth, useFactory: () => connectionsFor(settings).auth },
-    { provide: RealtimeDatabase, useFactory: () => connectionsFor(settings).database },
+    { provide: HostedAuth, useFactory: () => refreshing(connectionsFor(settings).auth) },
+    { provide: RealtimeDatabase, useFactory: () => refreshing(connectionsFor(settings).database) },
     {
       provide: PushMessaging,
       useFactory: () => {
         const stack = signedPush(`${hostedApp.projectHost.replace(/^http/, 'ws')}/push`, inject(HostedAuth));
-        return nativePlatform && phone.native ? new phone.native.PluginPushMessaging(stack) : stack;
+        return refreshing(nativePlatform && phone.native ? new phone.native.PluginPushMessaging(stack) : stack);
       },
     },
     {
       provide: AppStore,
       useFactory: () =>
-        nativePlatform && phone.native
-          ? new phone.native.PluginAppStore(nativePlatform)
-          : new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
+        refreshing(
+          nativePlatform && phone.native
+            ? new phone.native.PluginAppStore(nativePlatform)
+            : new LocalAppStore({ storeUrl: `${settings.dataUrl}store`, getIdToken: idToken(inject(HostedAuth)) }),
+        ),
     },
     {
       provide: FileStorage,
-      useFactory: () => new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth))),
+      useFactory: () => refreshing(new LocalFileStorage(hostedApp.storageBucket, idToken(inject(HostedAuth)))),
     },
-    { provide: CardPayment, useFactory: () => new LocalCardPayment(hostedApp.projectHost) },
+    { provide: CardPayment, useFactory: () => refreshing(new LocalCardPayment(hostedApp.projectHost)) },
     {
       provide: VideoRooms,
-      useFactory: () => new LocalVideoRooms(`${hostedApp.projectHost.replace(/^http/, 'ws')}/video`),
+      useFactory: () => refreshing(new LocalVideoRooms(`${hostedApp.projectHost.replace(/^http/, 'ws')}/video`)),
     },
-    { provide: HelpDesk, useFactory: () => new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`) },
-    { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
+    { provide: HelpDesk, useFactory: () => refreshing(new LocalHelpDesk(`${hostedApp.projectHost}/web/helpdesk`)) },
+    { provide: AudioPlayer, useFactory: () => refreshing(new HtmlAudioPlayer()) },
     {
       provide: AudioRecorder,
-      useFactory: () => (phone.native ? new phone.native.PluginAudioRecorder() : new WavAudioRecorder()),
+      useFactory: () => refreshing(phone.native ? new phone.native.PluginAudioRecorder() : new WavAudioRecorder()),
     },
-    { provide: ReadingStore, useFactory: () => new IndexedDbReadingStore() },
+    { provide: ReadingStore, useFactory: () => refreshing(new IndexedDbReadingStore()) },
     // Readings kept on the phone follow the account from the start, not from the first conversation.
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PastReadingsService).watchAccounts() },
     { provide: ENVIRONMENT_INITIALIZER, multi: true, useValue: () => inject(PushTopicsService).watchAccounts() },
   ];
+}
+
+/** What outside data reach the app through: each arrival asks for the screens to be checked. */
+function refreshing<T extends object>(port: T): T {
+  return refreshingPort(port, inject(ViewRefresh).request);
 }
 
 /** The site whose links open the app, and the app's own scheme (as in the Android and iOS projects). */

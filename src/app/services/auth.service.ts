@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
@@ -29,7 +29,6 @@ export class AuthService {
   private readonly localStore = inject(LocalStore);
   private readonly tools = inject(ToolsService);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
 
   /** Signed in and the ID token obtained. */
   isAuth = false;
@@ -53,13 +52,11 @@ export class AuthService {
     if (this.attached) return this.user ? null : this.hostedAuth.currentUser;
     this.attached = true;
     const current = this.hostedAuth.currentUser;
-    this.hostedAuth.onAuthStateChanged((account) => this.zone.run(() => this.onAuthState(account)));
+    this.hostedAuth.onAuthStateChanged((account) => this.onAuthState(account));
     // Renewed tokens reach the API calls too, not only the one taken at sign-in.
-    this.hostedAuth.onIdTokenChanged((token) =>
-      this.zone.run(() => {
-        if (token && this.user) this.tools.customToken = token;
-      }),
-    );
+    this.hostedAuth.onIdTokenChanged((token) => {
+      if (token && this.user) this.tools.customToken = token;
+    });
     return current;
   }
 

@@ -1,4 +1,5 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { ViewRefresh } from '../app/view-refresh';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
@@ -69,6 +70,7 @@ export class CardPaymentService {
   private readonly tools = inject(ToolsService);
   private readonly device = inject(Device);
   private readonly card = inject(CardPayment);
+  private readonly views = inject(ViewRefresh);
 
   readonly SERVER_URL = `${this.settings.SERVER_URL.replace(/\/+$/, '')}/${CardPaymentEndpoints.cpi4}`;
 
@@ -94,6 +96,8 @@ export class CardPaymentService {
       const body = (failure as { error?: unknown }).error;
       if (body && typeof body === 'object' && 'error' in body) return body as PaymentIntentReply;
       throw failure;
+    } finally {
+      this.views.request();
     }
   }
 

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +9,7 @@ import { DatabaseService } from './database.service';
 
 if (!getTestBed().platform) getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
-function setUp(platform: PlatformName = 'android', database = new MemoryRealtimeDatabase(), zone?: object) {
+function setUp(platform: PlatformName = 'android', database = new MemoryRealtimeDatabase()) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     // Tests run without a DOM: there are no root elements to clear between them.
@@ -18,7 +17,6 @@ function setUp(platform: PlatformName = 'android', database = new MemoryRealtime
     providers: [
       { provide: RealtimeDatabase, useValue: database },
       { provide: Device, useValue: new MemoryDevice(platform) },
-      ...(zone ? [{ provide: NgZone, useValue: zone }] : []),
     ],
   });
   return { database, service: TestBed.inject(DatabaseService) };
@@ -34,30 +32,6 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 describe('connection signal', () => {
-  it("hears the connection and the credits inside the app's zone: the connection opens before the app", async () => {
-    let inside = false;
-    const zone = {
-      run: <T>(work: () => T): T => {
-        inside = true;
-        try {
-          return work();
-        } finally {
-          inside = false;
-        }
-      },
-    };
-    const { database, service } = setUp('android', new MemoryRealtimeDatabase(), zone);
-    const heard: string[] = [];
-    service.cnxSubject.subscribe((count) => count !== undefined && heard.push(`connection ${inside}`));
-    service.creditsSubject.subscribe((credits) => credits !== undefined && heard.push(`credits ${inside}`));
-    service.initDatabase();
-    database.simulateConnect();
-    await database.set('credits/u1/c', 4);
-    service.detectCredits('u1');
-    await settle();
-    expect(heard).toEqual(['connection true', 'credits true']);
-  });
-
   it('emits the disconnection count at each (re)connection, starting at 1', async () => {
     const { database, service } = setUp();
     const signals: (number | undefined)[] = [];

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { AgentRecord, isActiveAgent } from '../model/agent-record';
 import { BourseRecord } from '../model/bourse-record';
@@ -22,7 +22,6 @@ const DEFAULT_USERNAME = '?';
 export class DatabaseService {
   private readonly database = inject(RealtimeDatabase);
   private readonly device = inject(Device);
-  private readonly zone = inject(NgZone);
 
   agents: AgentRecord[] = [];
   agentsInactifs: AgentRecord[] = [];
@@ -57,10 +56,9 @@ export class DatabaseService {
 
   detectOnline(): void {
     if (this.stopConnectionWatch) return;
-    // The connection opens before the app does: what it reports is taken inside the app's zone.
     this.stopConnectionWatch = this.database.follow(
       '.info/connected',
-      (value) => this.zone.run(() => this.onConnectionFlag(value === true)),
+      (value) => this.onConnectionFlag(value === true),
       (error) => console.log('detectOnline', error.code),
     );
   }
@@ -159,10 +157,9 @@ export class DatabaseService {
     this.creditsOwner = uid;
     const stop = this.database.follow(
       `credits/${uid}/c`,
-      (value) =>
-        this.zone.run(() => {
-          if (this.creditsOwner === uid) this.creditsSubject.next(typeof value === 'number' ? value : 0);
-        }),
+      (value) => {
+        if (this.creditsOwner === uid) this.creditsSubject.next(typeof value === 'number' ? value : 0);
+      },
       (error) => {
         console.log('detectCredits', error.code);
         // A cancelled follow is made again at the next sign-in.

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ViewRefresh } from '../app/view-refresh';
 import { ApiEnvelope } from '../model/api-envelope';
 import { MessageRecord, MessageSendError } from '../model/message-record';
 import { DatabaseService } from './database.service';
@@ -23,6 +24,7 @@ const CREDITS_READ_MS = 4000;
 /** Builds consultation messages, has a client draw cards before a question leaves, and posts them. */
 @Injectable({ providedIn: 'root' })
 export class MessageService {
+  private readonly views = inject(ViewRefresh);
   private readonly profilSrv = inject(ProfileService);
   private readonly tools = inject(ToolsService);
   private readonly rest = inject(RestService);
@@ -137,7 +139,13 @@ export class MessageService {
     const known = () => this.profilSrv.credits ?? 0;
     if (this.dbService.dbIsOnline === false) return Promise.resolve(known());
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(known()), CREDITS_READ_MS)));
+    const late = new Promise<number>(
+      (resolve) =>
+        (timer = setTimeout(() => {
+          resolve(known());
+          this.views.request();
+        }, CREDITS_READ_MS)),
+    );
     return Promise.race([this.profilSrv.getCredits(), late]).finally(() => clearTimeout(timer));
   }
 

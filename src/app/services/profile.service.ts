@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ViewRefresh } from '../app/view-refresh';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
@@ -69,6 +70,7 @@ export const START_READ_SHARE_MS = 5000;
 
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
+  private readonly views = inject(ViewRefresh);
   private readonly dbService = inject(DatabaseService);
   private readonly rest = inject(RestService);
   private readonly tools = inject(ToolsService);
@@ -446,6 +448,7 @@ export class ProfileService {
         this.stopStarterPackTimer();
         this.starterProduct = undefined;
       }
+      this.views.request();
     }, 1000);
   }
 

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, firstValueFrom, of, retry, throwError } from 'rxjs';
+import { Observable, catchError, defer, finalize, firstValueFrom, of, retry, throwError } from 'rxjs';
+import { ViewRefresh } from '../app/view-refresh';
 import { SETTINGS } from '../config/settings.token';
 import { ApiEnvelope } from '../model/api-envelope';
 import { ToolsService } from './tools.service';
@@ -59,6 +60,7 @@ export class RestService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
   private readonly tools = inject(ToolsService);
+  private readonly views = inject(ViewRefresh);
 
   /** Replies kept by `get0` with the cache flag, by exact path; never emptied. */
   readonly dataCache = new Map<string, unknown>();
@@ -129,10 +131,12 @@ export class RestService {
       reply = await firstValueFrom(this.http.post<R>(this.urlOf(path), body, { headers: this.headersFor() }));
     } catch (failure) {
       trace('POST failed', path, failure);
+      this.views.request();
       throw RequestFailure.from(failure);
     }
     this.data = reply;
     await new Promise((resolve) => setTimeout(resolve, VISIO_REPLY_DELAY_MS));
+    this.views.request();
     return reply;
   }
 
@@ -143,6 +147,7 @@ export class RestService {
         trace('GET failed', path, failure);
         return of([] as R);
       }),
+      finalize(this.views.request),
     );
   }
 
@@ -163,6 +168,9 @@ export class RestService {
     } catch (failure) {
       trace('request failed after its attempts', path, failure);
       throw RequestFailure.from(failure);
+    } finally {
+      // What the caller does with the reply, it does before the screens are checked.
+      this.views.request();
     }
   }
 

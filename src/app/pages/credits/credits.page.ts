@@ -28,6 +28,7 @@ import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
 import { storedRituelContact } from '../../services/validation-path';
 import { boughtText, candleMessage, promotionLink, storedRoute } from './credits-texts';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export const PLACEHOLDER_OFFER: ProductOffer = {
   productId: 'android.test.purchased',
@@ -80,6 +81,7 @@ export class CreditsPage {
   restoreProduct = false;
 
   private starterTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly views = inject(ViewRefresh);
   /** While the store's offers are being fetched, its "updated" events do not cancel the auto-buy. */
   private fetchingProducts = false;
 
@@ -194,6 +196,7 @@ export class CreditsPage {
         this.starterProduct = undefined;
         clearInterval(this.starterTimer);
       }
+      this.views.request();
     }, 1000);
   }
 

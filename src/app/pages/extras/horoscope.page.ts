@@ -14,6 +14,7 @@ import { Endpoints, withQuery } from '../../services/endpoints';
 import { ProfileService } from '../../services/profile.service';
 import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 /** "gemeaux" becomes "Gemeaux": the server takes the sign with its first letter in upper case. */
 export function signTitle(signe: string | undefined | null): string {
@@ -48,6 +49,8 @@ export class HoroscopePage implements OnInit {
   protected picture = '';
 
   constructor() {
+    // Shown in a modal by the menu, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ closeCircle });
     this.profilSrv.isProfilOk();
   }

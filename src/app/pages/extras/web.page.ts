@@ -16,6 +16,7 @@ import { SETTINGS } from '../../config/settings.token';
 import { Device } from '../../platform/device';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 /** Extra room under the page so that long pages scroll inside the screen rather than the frame. */
 const FRAME_EXTRA_HEIGHT = 8000;
@@ -88,6 +89,8 @@ export class WebPage implements OnInit {
   readonly myHeight = this.windowHeight() + FRAME_EXTRA_HEIGHT;
 
   constructor() {
+    // Often shown in a modal, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ closeCircle, openOutline });
   }
 

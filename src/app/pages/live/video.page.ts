@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,6 +36,7 @@ import { ToolsService } from '../../services/tools.service';
 import { LiveEndCause, VideoLiveService } from '../../services/video-live.service';
 import { ParticipantState, clearState, newParticipantState, startState, timeFormat } from './video-participant-state';
 import { permissionPrompt } from './video-permissions';
+import { ViewRefresh } from '../../app/view-refresh';
 
 const TICK_MS = 1000;
 const DEFAULT_DURATION = 1260;
@@ -79,7 +80,7 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly zone = inject(NgZone);
+  private readonly views = inject(ViewRefresh);
 
   @ViewChild('localVideo') private localVideoRef?: ElementRef<HTMLVideoElement>;
   @ViewChild('remoteVideo') private remoteVideoRef?: ElementRef<HTMLVideoElement>;
@@ -140,13 +141,22 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
     return medium?.username ?? '';
   }
 
+  /** Work on what the screen shows, from a listener or a timer of its own: the screen is checked after it. */
+  private inView<T>(work: () => T): T {
+    try {
+      return work();
+    } finally {
+      this.views.request();
+    }
+  }
+
   ngOnInit(): void {
-    this.pauseSubscription = this.device.pause.subscribe(() => this.zone.run(() => this.leaveRoom()));
+    this.pauseSubscription = this.device.pause.subscribe(() => this.inView(() => this.leaveRoom()));
   }
 
   ngAfterViewInit(): void {
     if (typeof document === 'undefined' || !document.addEventListener) return;
-    const onFullScreen = (event: Event) => this.zone.run(() => this.fullScreenChanged(event));
+    const onFullScreen = (event: Event) => this.inView(() => this.fullScreenChanged(event));
     for (const name of FULL_SCREEN_EVENTS) document.addEventListener(name, onFullScreen);
     const onUnload = () => this.leaveRoom();
     window.addEventListener('pagehide', onUnload);
@@ -363,7 +373,7 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
       void this.tools.alert("Impossible de se connecter, relancer l'application", 'Video Error');
       return;
     }
-    this.zone.run(() => void this.roomJoined(room));
+    this.inView(() => void this.roomJoined(room));
   }
 
   private async roomJoined(room: VideoRoom): Promise<void> {
@@ -389,9 +399,7 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
         .catch((error: unknown) => console.debug('[video] connectClient', error));
     }
     this.room = room;
-    this.roomListeners.push(
-      room.on('disconnected', (error) => this.zone.run(() => this.roomDisconnected(room, error))),
-    );
+    this.roomListeners.push(room.on('disconnected', (error) => this.inView(() => this.roomDisconnected(room, error))));
     this.smallPreview = true;
     startState(this.localState);
     this.setAudioMuted(false);
@@ -399,13 +407,13 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
     for (const participant of room.participants.values()) this.participantArrived(participant);
     this.roomListeners.push(
       room.on('participantConnected', (participant) =>
-        this.zone.run(() => {
+        this.inView(() => {
           this.video.log(this.uid!, { ev: 'participantConnected', data: participant.toJSON() });
           this.participantArrived(participant);
         }),
       ),
       room.on('participantDisconnected', (participant) =>
-        this.zone.run(() => {
+        this.inView(() => {
           this.video.log(this.uid!, { ev: 'participantDisconnected', data: participant.toJSON() });
           this.participantLeft(participant);
         }),
@@ -441,35 +449,35 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
 
   private followParticipant(participant: RemoteParticipant): void {
     if (!this.participantListeners.has(participant)) {
-      const inZone =
+      const viewed =
         <A extends unknown[]>(handler: (...args: A) => void) =>
         (...args: A) =>
-          this.zone.run(() => handler(...args));
+          this.inView(() => handler(...args));
       this.participantListeners.set(participant, [
         participant.on(
           'trackSubscribed',
-          inZone((track) => {
+          viewed((track) => {
             this.infoMessage = participant.identity + ' connecté';
             this.attachRemote(track);
           }),
         ),
         participant.on(
           'trackUnsubscribed',
-          inZone((track) => {
+          viewed((track) => {
             this.infoMessage = participant.identity + ' déconnecté';
             this.detachRemote(track);
           }),
         ),
         participant.on(
           'trackPublished',
-          inZone((publication) => {
+          viewed((publication) => {
             this.infoMessage = participant.identity + ' flux connecté';
             if (publication.track) this.attachRemote(publication.track);
           }),
         ),
         participant.on(
           'trackUnpublished',
-          inZone((publication) => {
+          viewed((publication) => {
             this.infoMessage = participant.identity + ' flux déconnecté';
             if (publication.track) this.detachRemote(publication.track);
           }),
@@ -576,7 +584,7 @@ export class VideoPage implements OnInit, AfterViewInit, OnDestroy {
       void this.timeIsUp();
       return;
     }
-    this.countdownTimer = setTimeout(() => this.zone.run(() => void this.second(chain)), TICK_MS);
+    this.countdownTimer = setTimeout(() => this.inView(() => void this.second(chain)), TICK_MS);
   }
 
   private async second(chain: number): Promise<void> {

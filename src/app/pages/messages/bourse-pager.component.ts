@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ContentChild,
   ElementRef,
@@ -8,6 +9,7 @@ import {
   OnDestroy,
   TemplateRef,
   ViewChild,
+  inject,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,6 +36,7 @@ export class BoursePagerComponent<T> implements AfterViewInit, OnDestroy {
   @Input() label = '';
   @ContentChild(TemplateRef) slide: TemplateRef<{ $implicit: T; index: number }> | null = null;
   @ViewChild('track', { static: true }) private track!: ElementRef<HTMLElement>;
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected current = 0;
   private animation = 0;
@@ -83,6 +86,7 @@ export class BoursePagerComponent<T> implements AfterViewInit, OnDestroy {
     const track = this.track.nativeElement;
     track.scrollLeft = index * track.clientWidth;
     this.current = index;
+    this.changes.markForCheck();
   }
 }
 

@@ -69,6 +69,7 @@ import { MessageComponent } from './message.component';
 import { PicturePage } from './picture.page';
 import { TextQuestionPage } from './text-question.page';
 import { VocalQuestionPage } from './vocal-question.page';
+import { ViewRefresh } from '../../app/view-refresh';
 
 /** A medium, a client (agent mode) or the pool; the screen marks those that get no presentation. */
 export type ConsultationContact = (AgentRecord | BourseRecord | ProfileRecord) & { dontShowFirstMsg?: boolean };
@@ -168,6 +169,7 @@ export class ConsultationPage implements OnDestroy {
   /** A send is on its way: "Renvoyer" waits for it. */
   protected sending = false;
   private starterTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly views = inject(ViewRefresh);
 
   constructor() {
     addIcons({ chevronBack, chevronDown, chevronUp, chevronDownCircleOutline, refresh, cloudOfflineOutline });
@@ -660,6 +662,7 @@ export class ConsultationPage implements OnDestroy {
   getDtSuperPack(): void {
     this.stopStarterTimer();
     const tick = () => {
+      this.views.request();
       if (this.profilSrv.tpsSpRestant > 0) {
         this.dtStarterPack = this.profilSrv.dtStarterPack;
         return;
@@ -782,6 +785,7 @@ export class ConsultationPage implements OnDestroy {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
+      this.views.request();
     }, ms);
     this.timers.add(timer);
   }

@@ -16,6 +16,7 @@ import { ProfileService } from '../../services/profile.service';
 import { QuestionComposerService } from '../../services/question-composer.service';
 import { QuestionUploadService, UploadFailure, UploadJob } from '../../services/question-upload.service';
 import { ToolsService } from '../../services/tools.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export const PICTURE_PLACEHOLDER = 'assets/photo.png';
 
@@ -47,6 +48,8 @@ export class PicturePage implements OnInit, OnDestroy {
   private sending = false;
 
   constructor() {
+    // Often shown in a modal, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ camera, closeCircleOutline, images });
   }
 

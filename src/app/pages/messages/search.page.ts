@@ -25,6 +25,7 @@ import { Endpoints, withQuery } from '../../services/endpoints';
 import { ProfileService } from '../../services/profile.service';
 import { RestService } from '../../services/rest.service';
 import { ToolsService } from '../../services/tools.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export type SearchMode = 'recents' | 'search' | 'meilleurs';
 type SearchKind = 'search' | 'top';
@@ -67,6 +68,7 @@ export class SearchPage implements OnDestroy {
   protected dbContacts: DbContact4[] = [];
   protected contactsList: DbContact4[] = [];
   private filterTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly views = inject(ViewRefresh);
 
   constructor() {
     addIcons({ swapVertical });
@@ -147,7 +149,10 @@ export class SearchPage implements OnDestroy {
   protected typed(event: Event): void {
     this.prenom = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     clearTimeout(this.filterTimer);
-    this.filterTimer = setTimeout(() => this.filterList(this.prenom), 500);
+    this.filterTimer = setTimeout(() => {
+      this.filterList(this.prenom);
+      this.views.request();
+    }, 500);
   }
 
   filterList(typed: string): void {

@@ -13,6 +13,7 @@ import { chevronBack } from 'ionicons/icons';
 import { MessageService } from '../../services/message.service';
 import { ProfileService } from '../../services/profile.service';
 import { QuestionComposerService } from '../../services/question-composer.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export const MIN_QUESTION_LENGTH = 2;
 export const MAX_QUESTION_LENGTH = 600;
@@ -40,6 +41,8 @@ export class TextQuestionPage implements OnInit {
     'Si vous citez des personnes, indiquez leur prénom et date de naissance.';
 
   constructor() {
+    // Often shown in a modal, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ chevronBack });
   }
 

@@ -13,6 +13,7 @@ import { closeCircleOutline } from 'ionicons/icons';
 import { arcanaName } from '../../model/arcana';
 import { ProfileService } from '../../services/profile.service';
 import { ToolsService } from '../../services/tools.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export const DECK_SIZE = 22;
 export const CARDS_TO_DRAW = 4;
@@ -126,8 +127,11 @@ export class TiragePage implements OnInit, OnDestroy {
 
   @ViewChild('board') private boardRef?: ElementRef<HTMLElement>;
   private dealTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly views = inject(ViewRefresh);
 
   constructor() {
+    // Often shown in a modal, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ closeCircleOutline });
   }
 
@@ -138,7 +142,10 @@ export class TiragePage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     clearTimeout(this.dealTimer);
-    this.dealTimer = setTimeout(() => this.deal(), DEAL_DELAY_MS);
+    this.dealTimer = setTimeout(() => {
+      this.deal();
+      this.views.request();
+    }, DEAL_DELAY_MS);
   }
 
   ngOnDestroy(): void {
@@ -235,6 +242,7 @@ export class TiragePage implements OnInit, OnDestroy {
       element.style.transform = REST_TRANSFORM;
       card.zoom = false;
       if (shown) card.imgF = card.imgB;
+      this.views.request();
     };
     animation.addEventListener('finish', () => settle(true));
     animation.addEventListener('cancel', () => settle(false));

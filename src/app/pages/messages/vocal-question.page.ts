@@ -21,6 +21,7 @@ import {
 } from '../../services/question-upload.service';
 import { ToolsService } from '../../services/tools.service';
 import { VoiceRecorderService } from '../../services/voice-recorder.service';
+import { ViewRefresh } from '../../app/view-refresh';
 
 export const CLIENT_RECORD_SECONDS = 60;
 export const AGENT_RECORD_SECONDS = 120;
@@ -63,6 +64,7 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
 
   private media: MediaRecording | null = null;
   private counter: ReturnType<typeof setInterval> | null = null;
+  private readonly views = inject(ViewRefresh);
   private job: UploadJob | null = null;
   /** The recording already stored: trying the draw again does not send it twice. */
   private uploaded: { filename: string; url: string } | null = null;
@@ -70,6 +72,8 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
   private sending = false;
 
   constructor() {
+    // Often shown in a modal, out of the root screen's reach.
+    inject(ViewRefresh).include();
     addIcons({ closeCircleOutline, mic, play, square });
   }
 
@@ -259,6 +263,7 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
       this.duration++;
       this.progressValue = this.duration / this.maxRecordDuration;
       if (this.duration >= this.maxRecordDuration) this.stopRecording();
+      this.views.request();
     }, 1000);
   }
 
