@@ -16,6 +16,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/harness/chromium.ts';
 import { StackProcess } from '../e2e/harness/stack-process.ts';
 import { shellCached } from '../e2e/harness/worker-cache.ts';
 import { consented, demoClient, prepareStorage, signIn, WireSession } from '../e2e/shell/session.ts';
+import { markStartScripts } from '../server/src/web/compile-hints.ts';
 import { precompress } from '../server/src/web/precompress.ts';
 import type { LighthouseRun } from './lighthouse.ts';
 
@@ -50,7 +51,7 @@ const FIRST_ELEMENT: Record<Name, string> = {
 const HOME_FIRST = ['app-contacts ion-item.medium h2', 'app-contacts ion-title.hydrated'];
 const LIST_FIRST = ['ion-item.entry.hydrated'];
 
-function build(name: Name): string {
+async function build(name: Name): Promise<string> {
   // An app already built with --stats-json (BENCH_APP_BUILD=<its output folder>) is measured as it is.
   if (name === 'app' && process.env.BENCH_APP_BUILD) return resolve(process.env.BENCH_APP_BUILD);
   const output = join(OUT, name);
@@ -58,6 +59,8 @@ function build(name: Name): string {
   console.log(`building ${name}…`);
   const run = spawnSync('npx', [...args, '--output-path', output, '--stats-json'], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`build of ${name} failed:\n${run.stdout}\n${run.stderr}`);
+  // As `npm run build` does: the start's scripts carry their compile hint.
+  if (name === 'app') await markStartScripts(join(output, 'browser'));
   return output;
 }
 
@@ -189,7 +192,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
-const outputs = Object.fromEntries(NAMES.map((name) => [name, build(name)])) as Record<Name, string>;
+const outputs = {} as Record<Name, string>;
+for (const name of NAMES) outputs[name] = await build(name);
 for (const name of NAMES) await precompress(join(outputs[name], 'browser'));
 const initialJs = Object.fromEntries(NAMES.map((name) => [name, initialJsGzip(outputs[name])])) as Record<Name, number>;
 
