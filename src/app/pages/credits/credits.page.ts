@@ -91,7 +91,8 @@ export class CreditsPage {
   }
 
   ionViewWillEnter(): void {
-    void this.platform.ready().then(() => this.enter());
+    // Ionic's readiness is no outside data: what the entry sets is shown once it has run.
+    void this.platform.ready().then(() => this.enter().finally(this.views.request));
   }
 
   protected get candleMode(): boolean {

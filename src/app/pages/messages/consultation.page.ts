@@ -479,6 +479,8 @@ export class ConsultationPage implements OnDestroy {
       this.showFabTop = false;
       this.showFabBottom = true;
     }
+    // Read after the scroller's answer, not within the scroll event's own check.
+    this.views.request();
   }
 
   // --- asking a question ---
@@ -749,6 +751,7 @@ export class ConsultationPage implements OnDestroy {
     const scroller = await this.content?.getScrollElement().catch(() => undefined);
     const height = scroller?.scrollHeight ?? 0;
     this.show(this.convers, this.rendered + count);
+    this.views.request();
     if (!scroller) return;
     // The browser's own anchoring would move the view a second time.
     scroller.style.overflowAnchor = 'none';
