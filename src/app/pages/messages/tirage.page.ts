@@ -131,7 +131,7 @@ export class TiragePage implements OnInit, OnDestroy {
 
   constructor() {
     // Often shown in a modal, out of the root screen's reach.
-    inject(ViewRefresh).include();
+    this.views.include();
     addIcons({ closeCircleOutline });
   }
 

@@ -73,7 +73,7 @@ export class VocalQuestionPage implements OnInit, OnDestroy {
 
   constructor() {
     // Often shown in a modal, out of the root screen's reach.
-    inject(ViewRefresh).include();
+    this.views.include();
     addIcons({ closeCircleOutline, mic, play, square });
   }
 
